@@ -1,0 +1,113 @@
+import { Injectable, inject } from '@angular/core';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { Platform } from '@ionic/angular';
+
+import { APP_SETTINGS } from '../settings';
+import type { DeepLinks } from './deep-links';
+import type { DeviceInfo } from './device-info';
+import type { KeyValueStore } from './key-value-store';
+import type { SystemBars } from './system-bars';
+
+const onPhone = (): boolean => Capacitor.isNativePlatform();
+
+@Injectable({ providedIn: 'root' })
+export class CapacitorDeviceInfo implements DeviceInfo {
+  private readonly settings = inject(APP_SETTINGS);
+
+  async languageCode(): Promise<string> {
+    if (onPhone()) return (await Device.getLanguageCode()).value ?? '';
+    return (navigator.language ?? '').split('-')[0] ?? '';
+  }
+
+  async cultureCode(): Promise<string> {
+    if (onPhone()) return (await Device.getLanguageTag()).value ?? '';
+    return navigator.language ?? '';
+  }
+
+  isIos(): boolean {
+    return Capacitor.getPlatform() === 'ios';
+  }
+
+  isPhone(): boolean {
+    return onPhone();
+  }
+
+  isDevMode(): boolean {
+    return !this.settings.production;
+  }
+}
+
+/**
+ * The bearer token is a secret: on phones it lives in the Keychain or Keystore, in a
+ * browser in Capacitor Preferences (local storage).
+ */
+@Injectable({ providedIn: 'root' })
+export class CapacitorKeyValueStore implements KeyValueStore {
+  private secure?: Promise<typeof import('@aparajita/capacitor-secure-storage').SecureStorage>;
+
+  private secureStorage() {
+    this.secure ??= import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+    return this.secure;
+  }
+
+  async get(key: string): Promise<string | null> {
+    if (onPhone()) {
+      const value = await (await this.secureStorage()).get(key);
+      return typeof value === 'string' ? value : null;
+    }
+    return (await Preferences.get({ key })).value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (onPhone()) return (await this.secureStorage()).set(key, value);
+    await Preferences.set({ key, value });
+  }
+
+  async clear(): Promise<void> {
+    if (onPhone()) return (await this.secureStorage()).clear();
+    await Preferences.clear();
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class CapacitorDeepLinks implements DeepLinks {
+  listen(handler: (path: string) => void): void {
+    // In a browser the "link" is the address the page was opened at.
+    if (!onPhone()) {
+      handler(location.pathname);
+      return;
+    }
+    void App.getLaunchUrl()
+      .then((launch) => launch?.url && handler(new URL(launch.url).pathname))
+      .catch(() => undefined);
+    void App.addListener('appUrlOpen', (event) => {
+      try {
+        handler(new URL(event.url).pathname);
+      } catch {
+        // A link that cannot be read is ignored like one that matches no route.
+      }
+    }).catch(() => undefined);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class CapacitorSystemBars implements SystemBars {
+  private readonly platform = inject(Platform);
+
+  async ready(): Promise<void> {
+    await this.platform.ready();
+  }
+
+  async styleDefault(): Promise<void> {
+    if (onPhone()) await StatusBar.setStyle({ style: Style.Default });
+  }
+
+  async hideSplash(): Promise<void> {
+    if (onPhone()) await SplashScreen.hide();
+  }
+}

@@ -1,0 +1,55 @@
+import { Injectable, inject } from '@angular/core';
+import { ActionSheetController, LoadingController, ToastController } from '@ionic/angular';
+
+import type { ActionSheetEntry, ToastPosition, Ui } from './ui';
+
+@Injectable({ providedIn: 'root' })
+export class IonicUi implements Ui {
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly open = new Set<HTMLIonLoadingElement>();
+  /** Bumped by every dismiss-all, so an indicator still being created when its call ended closes too. */
+  private generation = 0;
+
+  async toast(message: string, duration: number, position: ToastPosition = 'top'): Promise<void> {
+    const toast = await this.toasts.create({ message, duration, position });
+    await toast.present();
+  }
+
+  showLoading(): void {
+    const generation = this.generation;
+    void this.loadings
+      .create({ spinner: 'dots', backdropDismiss: false, cssClass: 'kuvana-loading' })
+      .then(async (loading) => {
+        if (generation !== this.generation) return;
+        this.open.add(loading);
+        void loading.onDidDismiss().then(() => this.open.delete(loading));
+        await loading.present();
+        // The call may have ended while the indicator was animating in.
+        if (generation !== this.generation) await loading.dismiss();
+      })
+      .catch(() => undefined);
+  }
+
+  dismissAllLoading(): void {
+    this.generation++;
+    for (const loading of [...this.open]) {
+      this.open.delete(loading);
+      void loading.dismiss().catch(() => undefined);
+    }
+  }
+
+  async actionSheet(header: string, entries: ActionSheetEntry[]): Promise<void> {
+    const sheet = await this.sheets.create({
+      header,
+      buttons: entries.map((entry) => ({
+        text: entry.text,
+        icon: entry.icon,
+        role: entry.role,
+        handler: entry.handler,
+      })),
+    });
+    await sheet.present();
+  }
+}

@@ -1,0 +1,26 @@
+import { Injectable, inject } from '@angular/core';
+
+import { Api, ApiResult } from '../api';
+import type { BasketItem, PaypalCheckout } from '../records';
+
+@Injectable({ providedIn: 'root' })
+export class BasketService {
+  private readonly api = inject(Api);
+
+  getAllProductsInCurrentBasket(): ApiResult<BasketItem[]> {
+    return this.api.get<BasketItem[]>('all/products-baskets');
+  }
+
+  /** Without the indicator, so the header's count refreshes while the user works. */
+  getNumberOfProductsInBasket(): ApiResult<number> {
+    return this.api.get<number>('count/products-baskets', undefined, false);
+  }
+
+  updateProductBasketCount(item: BasketItem): ApiResult<unknown> {
+    return this.api.put<unknown>('products-baskets/update/quantity', item);
+  }
+
+  checkoutAfterSuccessfullyPayment(checkout: PaypalCheckout): ApiResult<unknown> {
+    return this.api.put<unknown>('checkout/products-baskets', checkout);
+  }
+}

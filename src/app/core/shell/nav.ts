@@ -1,0 +1,148 @@
+import { Injectable, Type, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+
+import { SCREENS, ScreenEntry, findScreen } from './registry';
+
+/** Named parameters handed to a screen: the caller's own object, never a copy. */
+export type NavParams = Record<string, unknown>;
+
+interface HistoryState {
+  kuvanaDepth: number;
+}
+
+/**
+ * The navigation stack over one `ion-nav`. Screens are opened by registered name; the
+ * web address shows the top screen's segment and the browser's back pops.
+ */
+@Injectable({ providedIn: 'root' })
+export class Nav {
+  private readonly modals = inject(ModalController);
+  private element?: HTMLIonNavElement;
+  private readonly attached: Promise<HTMLIonNavElement>;
+  private resolveAttached!: (element: HTMLIonNavElement) => void;
+  private readonly segments = new Map<Type<unknown>, string>();
+  /** Set while the app itself moves the history back to match a shorter stack. */
+  private expectedPop?: { depth: number; url: string };
+  private syncing: Promise<void> = Promise.resolve();
+  private historyEnabled = false;
+
+  constructor() {
+    this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
+  }
+
+  /** Binds the service to the app's `ion-nav`; `syncHistory` mirrors the stack in the address bar. */
+  attach(element: HTMLIonNavElement, syncHistory = true): void {
+    this.element = element;
+    element.addEventListener('ionNavDidChange', () => this.queueSync());
+    if (syncHistory && typeof window !== 'undefined') {
+      this.historyEnabled = true;
+      window.addEventListener('popstate', (event) => this.onPopState(event));
+    }
+    this.resolveAttached(element);
+  }
+
+  async push(name: string, params?: NavParams): Promise<void> {
+    const component = await this.resolve(name);
+    const nav = await this.attached;
+    await nav.push(component, { params: params ?? {} });
+  }
+
+  async pop(): Promise<void> {
+    const nav = await this.attached;
+    await nav.pop();
+  }
+
+  async setRoot(name: string, params?: NavParams): Promise<void> {
+    const component = await this.resolve(name);
+    const nav = await this.attached;
+    await nav.setRoot(component, { params: params ?? {} });
+  }
+
+  /** Opens a dialog by registered name or by reference; resolves to its result or `undefined`. */
+  async openModal<R = unknown>(screen: string | Type<unknown>, data?: NavParams): Promise<R | undefined> {
+    const component = typeof screen === 'string' ? await this.resolve(screen) : screen;
+    const modal = await this.modals.create({ component, componentProps: { params: data ?? {} } });
+    await modal.present();
+    const { data: result } = await modal.onDidDismiss<R>();
+    return result ?? undefined;
+  }
+
+  /** Closes the top dialog with an optional result. */
+  async closeModal(result?: unknown): Promise<void> {
+    await this.modals.dismiss(result);
+  }
+
+  /** The registered names on the stack, bottom first. */
+  async stack(): Promise<string[]> {
+    const nav = await this.attached;
+    const names: string[] = [];
+    const length = await nav.getLength();
+    for (let index = 0; index < length; index++) {
+      const view = await nav.getByIndex(index);
+      const entry = SCREENS.find((screen) => this.segments.get(view?.component as Type<unknown>) === screen.segment);
+      if (entry) names.push(entry.name);
+    }
+    return names;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const nav = await this.attached;
+    return nav.canGoBack();
+  }
+
+  private async resolve(name: string): Promise<Type<unknown>> {
+    const entry: ScreenEntry | undefined = findScreen(name);
+    if (!entry) throw new Error(`No screen is registered under the name "${name}"`);
+    const component = await entry.load();
+    this.segments.set(component, entry.segment);
+    return component;
+  }
+
+  private queueSync(): void {
+    this.syncing = this.syncing.then(() => this.syncHistory()).catch(() => undefined);
+  }
+
+  private async topUrl(nav: HTMLIonNavElement): Promise<{ depth: number; url: string }> {
+    const depth = await nav.getLength();
+    const active = await nav.getActive();
+    const segment = this.segments.get(active?.component as Type<unknown>) ?? '';
+    return { depth, url: `/${segment}` };
+  }
+
+  private async syncHistory(): Promise<void> {
+    if (!this.historyEnabled || !this.element) return;
+    const { depth, url } = await this.topUrl(this.element);
+    const known = (history.state as HistoryState | null)?.kuvanaDepth ?? 0;
+    if (known === 0 || known === depth) {
+      history.replaceState({ kuvanaDepth: depth } satisfies HistoryState, '', url);
+    } else if (depth > known) {
+      for (let level = known + 1; level <= depth; level++) {
+        history.pushState({ kuvanaDepth: level } satisfies HistoryState, '', url);
+      }
+    } else {
+      this.expectedPop = { depth, url };
+      history.go(depth - known);
+    }
+  }
+
+  private onPopState(event: PopStateEvent): void {
+    if (this.expectedPop) {
+      const { depth, url } = this.expectedPop;
+      this.expectedPop = undefined;
+      history.replaceState({ kuvanaDepth: depth } satisfies HistoryState, '', url);
+      return;
+    }
+    const wanted = (event.state as HistoryState | null)?.kuvanaDepth ?? 1;
+    void this.attached.then(async (nav) => {
+      const { depth, url } = await this.topUrl(nav);
+      if (wanted < depth) {
+        // The browser's back: pop to the screen that entry stood for.
+        await nav.popTo(Math.max(wanted - 1, 0));
+      } else if (wanted > depth) {
+        // Forward cannot bring back a screen that is gone: step back again.
+        this.expectedPop = { depth, url };
+        history.go(depth - wanted);
+      }
+    });
+  }
+}

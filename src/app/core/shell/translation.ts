@@ -1,0 +1,62 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { TranslateLoader, TranslateService, TranslationObject } from '@ngx-translate/core';
+import { Observable, catchError, firstValueFrom, of } from 'rxjs';
+
+import { DEVICE_INFO } from '../platform/device-info';
+
+/** The tables that ship with the app; any other language is served by the English fallback. */
+export const SHIPPED_TABLES: readonly string[] = ['en', 'fr'];
+export const FALLBACK_LANGUAGE = 'en';
+
+/**
+ * The language for a device: its code without region, with the Chinese scripts told apart by
+ * the culture code. `undefined` means no language is set and the fallback serves.
+ */
+export function chooseLanguage(languageCode: string, cultureCode: string): string | undefined {
+  if (!languageCode) return FALLBACK_LANGUAGE;
+  if (languageCode !== 'zh') return languageCode;
+  const culture = cultureCode.toLowerCase();
+  if (['-cn', 'chs', 'hans'].some((mark) => culture.includes(mark))) return 'zh-cmn-Hans';
+  if (['-tw', 'cht', 'hant'].some((mark) => culture.includes(mark))) return 'zh-cmn-Hant';
+  return undefined;
+}
+
+/**
+ * Loads "./assets/i18n/<lang>.json". A language without a table, or a table that fails to
+ * load, gives an empty table, so every text then comes silently from English.
+ */
+@Injectable()
+export class TablesLoader implements TranslateLoader {
+  private readonly http = inject(HttpClient);
+
+  getTranslation(lang: string): Observable<TranslationObject> {
+    if (!SHIPPED_TABLES.includes(lang)) return of({});
+    return this.http
+      .get<TranslationObject>(`./assets/i18n/${lang}.json`)
+      .pipe(catchError(() => of({} as TranslationObject)));
+  }
+}
+
+interface IonicGlobal {
+  Ionic?: { config?: { set(key: string, value: unknown): void } };
+}
+
+@Injectable({ providedIn: 'root' })
+export class TranslationSetup {
+  private readonly translate = inject(TranslateService);
+  private readonly device = inject(DEVICE_INFO);
+
+  /** Chooses and loads the table; resolves once the texts are available. */
+  async run(): Promise<void> {
+    await firstValueFrom(this.translate.setFallbackLang(FALLBACK_LANGUAGE)).catch(() => undefined);
+    const code = await this.device.languageCode().catch(() => '');
+    const culture = code === 'zh' ? await this.device.cultureCode().catch(() => '') : '';
+    const language = chooseLanguage(code, culture);
+    if (language) await firstValueFrom(this.translate.use(language)).catch(() => undefined);
+    if (typeof document !== 'undefined') document.documentElement.lang = language ?? FALLBACK_LANGUAGE;
+    const back = await firstValueFrom(this.translate.get('BACK_BUTTON_TEXT'));
+    // The iOS look's back caption; the style sheet hides captions on every platform.
+    (globalThis as IonicGlobal).Ionic?.config?.set('backButtonText', back);
+  }
+}

@@ -1,0 +1,14 @@
+import { Component } from '@angular/core';
+
+import type { NavParams } from '../../core/shell/nav';
+import { PlainPage } from '../../core/shell/plain-page.component';
+
+/** Not built yet: a plain page with its title. */
+@Component({
+  selector: 'page-order-review',
+  imports: [PlainPage],
+  template: `<app-plain-page title="ORDER_REVIEW" />`,
+})
+export class OrderReviewPage {
+  params: NavParams = {};
+}
