@@ -157,7 +157,10 @@ function toFailure(error: unknown): ApiFailure {
       const parsed = parseJson(raw);
       return { status: error.status, body: parsed.ok ? parsed.value : raw };
     }
-    return { status: error.status, body: typeof ProgressEvent !== 'undefined' && raw instanceof ProgressEvent ? null : (raw ?? null) };
+    return {
+      status: error.status,
+      body: typeof ProgressEvent !== 'undefined' && raw instanceof ProgressEvent ? null : (raw ?? null),
+    };
   }
   return { status: 0, body: null };
 }

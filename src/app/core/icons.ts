@@ -13,6 +13,7 @@ import {
   personOutline,
   lockClosedOutline,
   buildOutline,
+  calendarOutline,
   removeOutline,
 } from 'ionicons/icons';
 
@@ -46,6 +47,7 @@ export function registerIcons(): void {
     'person-outline': personOutline,
     'lock-closed-outline': lockClosedOutline,
     'build-outline': buildOutline,
+    'calendar-outline': calendarOutline,
     'remove-outline': removeOutline,
   });
   addIcons(Object.fromEntries(KUVANA_ICONS.map((name) => [name, `assets/icons/${name}.svg`])));

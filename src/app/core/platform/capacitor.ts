@@ -5,7 +5,7 @@ import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 import { APP_SETTINGS } from '../settings';
 import type { DeepLinks } from './deep-links';
@@ -76,10 +76,13 @@ export class CapacitorKeyValueStore implements KeyValueStore {
 
 @Injectable({ providedIn: 'root' })
 export class CapacitorDeepLinks implements DeepLinks {
+  // In a browser the "link" is the address the page was opened at, read before the
+  // navigation stack rewrites it.
+  private readonly openedAt = typeof location === 'undefined' ? '/' : location.pathname;
+
   listen(handler: (path: string) => void): void {
-    // In a browser the "link" is the address the page was opened at.
     if (!onPhone()) {
-      handler(location.pathname);
+      handler(this.openedAt);
       return;
     }
     void App.getLaunchUrl()

@@ -1,5 +1,5 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { SCREENS, ScreenEntry, findScreen } from './registry';
 
@@ -79,7 +79,9 @@ export class Nav {
     const length = await nav.getLength();
     for (let index = 0; index < length; index++) {
       const view = await nav.getByIndex(index);
-      const entry = SCREENS.find((screen) => this.segments.get(view?.component as Type<unknown>) === screen.segment);
+      const entry = SCREENS.find(
+        (screen) => this.segments.get(view?.component as Type<unknown>) === screen.segment,
+      );
       if (entry) names.push(entry.name);
     }
     return names;
@@ -102,22 +104,29 @@ export class Nav {
     this.syncing = this.syncing.then(() => this.syncHistory()).catch(() => undefined);
   }
 
+  private async urlAt(nav: HTMLIonNavElement, index: number): Promise<string> {
+    const view = await nav.getByIndex(index);
+    return `/${this.segments.get(view?.component as Type<unknown>) ?? ''}`;
+  }
+
   private async topUrl(nav: HTMLIonNavElement): Promise<{ depth: number; url: string }> {
     const depth = await nav.getLength();
-    const active = await nav.getActive();
-    const segment = this.segments.get(active?.component as Type<unknown>) ?? '';
-    return { depth, url: `/${segment}` };
+    return { depth, url: await this.urlAt(nav, depth - 1) };
   }
 
   private async syncHistory(): Promise<void> {
     if (!this.historyEnabled || !this.element) return;
-    const { depth, url } = await this.topUrl(this.element);
+    const nav = this.element;
+    const { depth, url } = await this.topUrl(nav);
     const known = (history.state as HistoryState | null)?.kuvanaDepth ?? 0;
-    if (known === 0 || known === depth) {
+    if (known === depth) {
       history.replaceState({ kuvanaDepth: depth } satisfies HistoryState, '', url);
     } else if (depth > known) {
-      for (let level = known + 1; level <= depth; level++) {
-        history.pushState({ kuvanaDepth: level } satisfies HistoryState, '', url);
+      // One history entry per screen, so the browser's back walks the stack screen by screen.
+      const from = Math.max(known, 1);
+      history.replaceState({ kuvanaDepth: from } satisfies HistoryState, '', await this.urlAt(nav, from - 1));
+      for (let level = from + 1; level <= depth; level++) {
+        history.pushState({ kuvanaDepth: level } satisfies HistoryState, '', await this.urlAt(nav, level - 1));
       }
     } else {
       this.expectedPop = { depth, url };

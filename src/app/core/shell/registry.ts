@@ -8,31 +8,142 @@ export interface ScreenEntry {
 
 /** Every screen, by registered name and web segment; each is loaded the first time it opens. */
 export const SCREENS: readonly ScreenEntry[] = [
-  { name: 'CartAddPage', segment: 'cart-add', load: () => import('../../pages/cart-add/cart-add.page').then((m) => m.CartAddPage) },
-  { name: 'CartPage', segment: 'cart', load: () => import('../../pages/cart/cart.page').then((m) => m.CartPage) },
-  { name: 'CollectorDetailsPage', segment: 'collector-details', load: () => import('../../pages/collector-details/collector-details.page').then((m) => m.CollectorDetailsPage) },
-  { name: 'CustomerDetail', segment: 'customer-detail', load: () => import('../../pages/customer-detail/customer-detail.page').then((m) => m.CustomerDetail) },
-  { name: 'ForgotPasswordPage', segment: 'forgot-password', load: () => import('../../pages/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage) },
-  { name: 'DeliveryDetailsPage', segment: 'delivery-details', load: () => import('../../pages/delivery-details/delivery-details.page').then((m) => m.DeliveryDetailsPage) },
-  { name: 'HomePage', segment: 'home', load: () => import('../../pages/home/home.page').then((m) => m.HomePage) },
-  { name: 'ImageSlidesPage', segment: 'image-slides', load: () => import('../../pages/image-slides/image-slides.page').then((m) => m.ImageSlidesPage) },
-  { name: 'IntouchPage', segment: 'intouch', load: () => import('../../pages/intouch/intouch.page').then((m) => m.IntouchPage) },
-  { name: 'LoginPage', segment: 'login', load: () => import('../../pages/login/login.page').then((m) => m.LoginPage) },
-  { name: 'OrderDetail', segment: 'order-detail', load: () => import('../../pages/order-detail/order-detail.page').then((m) => m.OrderDetail) },
-  { name: 'OrderReviewPage', segment: 'order-review', load: () => import('../../pages/order-review/order-review.page').then((m) => m.OrderReviewPage) },
-  { name: 'OrdersPage', segment: 'orders', load: () => import('../../pages/orders/orders.page').then((m) => m.OrdersPage) },
-  { name: 'PaymentSelectionPage', segment: 'payment-selection', load: () => import('../../pages/payment-selection/payment-selection.page').then((m) => m.PaymentSelectionPage) },
-  { name: 'PaypalPage', segment: 'paypal', load: () => import('../../pages/paypal/paypal.page').then((m) => m.PaypalPage) },
-  { name: 'ProductAddPage', segment: 'product-add', load: () => import('../../pages/product-add/product-add.page').then((m) => m.ProductAddPage) },
-  { name: 'ProductSelectionPage', segment: 'product-selection', load: () => import('../../pages/product-selection/product-selection.page').then((m) => m.ProductSelectionPage) },
-  { name: 'ProductSupplierCategoryPage', segment: 'product-supplier-category', load: () => import('../../pages/product-supplier-category/product-supplier-category.page').then((m) => m.ProductSupplierCategoryPage) },
-  { name: 'ProductsViewPage', segment: 'products-view', load: () => import('../../pages/products-view/products-view.page').then((m) => m.ProductsViewPage) },
-  { name: 'SignupPage', segment: 'signup', load: () => import('../../pages/signup/signup.page').then((m) => m.SignupPage) },
-  { name: 'SupplierProductsPage', segment: 'supplier-products', load: () => import('../../pages/supplier-products/supplier-products.page').then((m) => m.SupplierProductsPage) },
-  { name: 'SupplierCategoriesPage', segment: 'supplier-categories', load: () => import('../../pages/supplier-categories/supplier-categories.page').then((m) => m.SupplierCategoriesPage) },
-  { name: 'SupplierProfile', segment: 'supplier-profile', load: () => import('../../pages/supplier-profile/supplier-profile.page').then((m) => m.SupplierProfile) },
-  { name: 'WelcomPage', segment: 'welcom', load: () => import('../../pages/welcom/welcom.page').then((m) => m.WelcomPage) },
-  { name: 'SupplierViewPage', segment: 'supplier-view', load: () => import('../../pages/supplier-view/supplier-view.page').then((m) => m.SupplierViewPage) },
+  {
+    name: 'CartAddPage',
+    segment: 'cart-add',
+    load: () => import('../../pages/cart-add/cart-add.page').then((m) => m.CartAddPage),
+  },
+  {
+    name: 'CartPage',
+    segment: 'cart',
+    load: () => import('../../pages/cart/cart.page').then((m) => m.CartPage),
+  },
+  {
+    name: 'CollectorDetailsPage',
+    segment: 'collector-details',
+    load: () =>
+      import('../../pages/collector-details/collector-details.page').then((m) => m.CollectorDetailsPage),
+  },
+  {
+    name: 'CustomerDetail',
+    segment: 'customer-detail',
+    load: () => import('../../pages/customer-detail/customer-detail.page').then((m) => m.CustomerDetail),
+  },
+  {
+    name: 'ForgotPasswordPage',
+    segment: 'forgot-password',
+    load: () => import('../../pages/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
+  },
+  {
+    name: 'DeliveryDetailsPage',
+    segment: 'delivery-details',
+    load: () =>
+      import('../../pages/delivery-details/delivery-details.page').then((m) => m.DeliveryDetailsPage),
+  },
+  {
+    name: 'HomePage',
+    segment: 'home',
+    load: () => import('../../pages/home/home.page').then((m) => m.HomePage),
+  },
+  {
+    name: 'ImageSlidesPage',
+    segment: 'image-slides',
+    load: () => import('../../pages/image-slides/image-slides.page').then((m) => m.ImageSlidesPage),
+  },
+  {
+    name: 'IntouchPage',
+    segment: 'intouch',
+    load: () => import('../../pages/intouch/intouch.page').then((m) => m.IntouchPage),
+  },
+  {
+    name: 'LoginPage',
+    segment: 'login',
+    load: () => import('../../pages/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    name: 'OrderDetail',
+    segment: 'order-detail',
+    load: () => import('../../pages/order-detail/order-detail.page').then((m) => m.OrderDetail),
+  },
+  {
+    name: 'OrderReviewPage',
+    segment: 'order-review',
+    load: () => import('../../pages/order-review/order-review.page').then((m) => m.OrderReviewPage),
+  },
+  {
+    name: 'OrdersPage',
+    segment: 'orders',
+    load: () => import('../../pages/orders/orders.page').then((m) => m.OrdersPage),
+  },
+  {
+    name: 'PaymentSelectionPage',
+    segment: 'payment-selection',
+    load: () =>
+      import('../../pages/payment-selection/payment-selection.page').then((m) => m.PaymentSelectionPage),
+  },
+  {
+    name: 'PaypalPage',
+    segment: 'paypal',
+    load: () => import('../../pages/paypal/paypal.page').then((m) => m.PaypalPage),
+  },
+  {
+    name: 'ProductAddPage',
+    segment: 'product-add',
+    load: () => import('../../pages/product-add/product-add.page').then((m) => m.ProductAddPage),
+  },
+  {
+    name: 'ProductSelectionPage',
+    segment: 'product-selection',
+    load: () =>
+      import('../../pages/product-selection/product-selection.page').then((m) => m.ProductSelectionPage),
+  },
+  {
+    name: 'ProductSupplierCategoryPage',
+    segment: 'product-supplier-category',
+    load: () =>
+      import('../../pages/product-supplier-category/product-supplier-category.page').then(
+        (m) => m.ProductSupplierCategoryPage,
+      ),
+  },
+  {
+    name: 'ProductsViewPage',
+    segment: 'products-view',
+    load: () => import('../../pages/products-view/products-view.page').then((m) => m.ProductsViewPage),
+  },
+  {
+    name: 'SignupPage',
+    segment: 'signup',
+    load: () => import('../../pages/signup/signup.page').then((m) => m.SignupPage),
+  },
+  {
+    name: 'SupplierProductsPage',
+    segment: 'supplier-products',
+    load: () =>
+      import('../../pages/supplier-products/supplier-products.page').then((m) => m.SupplierProductsPage),
+  },
+  {
+    name: 'SupplierCategoriesPage',
+    segment: 'supplier-categories',
+    load: () =>
+      import('../../pages/supplier-categories/supplier-categories.page').then(
+        (m) => m.SupplierCategoriesPage,
+      ),
+  },
+  {
+    name: 'SupplierProfile',
+    segment: 'supplier-profile',
+    load: () => import('../../pages/supplier-profile/supplier-profile.page').then((m) => m.SupplierProfile),
+  },
+  {
+    name: 'WelcomPage',
+    segment: 'welcom',
+    load: () => import('../../pages/welcom/welcom.page').then((m) => m.WelcomPage),
+  },
+  {
+    name: 'SupplierViewPage',
+    segment: 'supplier-view',
+    load: () => import('../../pages/supplier-view/supplier-view.page').then((m) => m.SupplierViewPage),
+  },
 ];
 
 export function findScreen(name: string): ScreenEntry | undefined {

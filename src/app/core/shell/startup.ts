@@ -19,7 +19,10 @@ export class Startup {
     await this.translation.run();
     await this.nav.setRoot('WelcomPage');
     await this.bars.ready();
-    await Promise.all([this.bars.styleDefault().catch(() => undefined), this.bars.hideSplash().catch(() => undefined)]);
+    await Promise.all([
+      this.bars.styleDefault().catch(() => undefined),
+      this.bars.hideSplash().catch(() => undefined),
+    ]);
     try {
       this.links.listen((path) => this.routeLink(path));
     } catch {

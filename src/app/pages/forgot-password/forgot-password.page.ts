@@ -1,14 +1,60 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
+import { UI } from '../../core/platform/ui';
+import { isValidEmailAddress } from '../../core/rules/email';
+import { ForgotPasswordService } from '../../core/services/forgot-password.service';
 import type { NavParams } from '../../core/shell/nav';
-import { PlainPage } from '../../core/shell/plain-page.component';
+import { Nav } from '../../core/shell/nav';
 
-/** Not built yet: a plain page with its title. */
+export const RESET_TOAST_MS = 3000;
+
 @Component({
   selector: 'page-forgot-password',
-  imports: [PlainPage],
-  template: `<app-plain-page title="RESET_PASSWORD" />`,
+  imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton, TranslatePipe],
+  templateUrl: './forgot-password.page.html',
+  styleUrl: './forgot-password.page.css',
 })
 export class ForgotPasswordPage {
   params: NavParams = {};
+
+  private readonly forgotPasswordService = inject(ForgotPasswordService);
+  private readonly nav = inject(Nav);
+  private readonly ui = inject(UI);
+  private readonly translate = inject(TranslateService);
+
+  /** The address as typed, letter case kept. */
+  readonly email = signal('');
+  readonly emailValid = computed(() => isValidEmailAddress(this.email()));
+
+  setEmail(value: string | null | undefined): void {
+    this.email.set(value ?? '');
+  }
+
+  /** Asks the backend to mail the reset details; the screen stays open either way. */
+  resetPassword(): void {
+    const email = this.email();
+    if (!email) return;
+    this.forgotPasswordService.resetPassword(email).subscribe({
+      next: () => void this.toast('CHECK_YOUR_EMAIL_FOR_RESET_DETAILS'),
+      // Whatever the refusal says, the user gets the same message.
+      error: () => void this.toast('ERROR_WHILE_RESETTING_PASSWORD'),
+    });
+  }
+
+  backToLogin(): void {
+    this.nav.pop().catch(() => undefined);
+  }
+
+  private async toast(key: string): Promise<void> {
+    const message = await firstValueFrom(this.translate.get(key));
+    await this.ui.toast(message, RESET_TOAST_MS, 'top');
+  }
 }

@@ -1,14 +1,95 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
+import { UI } from '../../core/platform/ui';
+import { customerIsValid, supplierIsValid } from '../../core/rules/profile';
+import { CustomerService } from '../../core/services/customer.service';
+import { SupplierService } from '../../core/services/supplier.service';
 import type { NavParams } from '../../core/shell/nav';
-import { PlainPage } from '../../core/shell/plain-page.component';
+import { Nav } from '../../core/shell/nav';
+import { UserService } from '../../core/user.service';
+import { CardAction, HomeCard, homeRows } from './home.cards';
 
-/** Not built yet: a plain page with its title. */
 @Component({
   selector: 'page-home',
-  imports: [PlainPage],
-  template: `<app-plain-page title="HOME" />`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonIcon, IonRippleEffect, TranslatePipe],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.css',
 })
 export class HomePage {
   params: NavParams = {};
+  readonly userService = inject(UserService);
+  private readonly supplierService = inject(SupplierService);
+  private readonly customerService = inject(CustomerService);
+  private readonly nav = inject(Nav);
+  private readonly ui = inject(UI);
+  private readonly translate = inject(TranslateService);
+
+  /** The cards follow the account as it changes. */
+  readonly rows = computed(() => homeRows(this.userService.user()));
+
+  ionViewWillEnter(): void {
+    void this.checkProfile();
+  }
+
+  /** Makes sure the account is known and, for a supplier, that the profile is complete. */
+  async checkProfile(): Promise<void> {
+    try {
+      await firstValueFrom(this.userService.updateAccount());
+    } catch {
+      return;
+    }
+    try {
+      if (this.userService.isSupplier()) {
+        const supplier = await firstValueFrom(this.supplierService.getSupplierInformationForLoggedUser());
+        if (!supplierIsValid(supplier)) await this.sendToProfile('SupplierProfile');
+      } else if (this.userService.isCustomer()) {
+        const customer = await firstValueFrom(this.customerService.getCustomerInformationForLoggedUser());
+        if (!customerIsValid(customer)) await this.sendToProfile('CustomerDetail');
+      }
+    } catch {
+      // A failed profile fetch is ignored.
+    }
+  }
+
+  open(card: HomeCard): void {
+    const targets: Partial<Record<CardAction, string>> = {
+      orders: 'OrdersPage',
+      products: 'SupplierProductsPage',
+      buy: 'ProductSelectionPage',
+      login: 'LoginPage',
+      signup: 'SignupPage',
+      addProduct: 'ProductAddPage',
+      cart: 'CartPage',
+    };
+    if (card.action === 'logout') return this.logout();
+    if (card.action === 'account') return this.openAccount();
+    const target = targets[card.action];
+    if (target) void this.nav.push(target);
+  }
+
+  openAccount(): void {
+    if (this.userService.isSupplier()) void this.nav.push('SupplierProfile');
+    else if (this.userService.isCustomer()) void this.nav.push('CustomerDetail');
+  }
+
+  logout(): void {
+    this.userService.logout();
+    void this.nav.push('LoginPage');
+  }
+
+  private async sendToProfile(screen: string): Promise<void> {
+    void this.ui.toast(this.translate.instant('SETUP_PROFILE') as string, 3000, 'top');
+    await this.nav.push(screen);
+  }
 }

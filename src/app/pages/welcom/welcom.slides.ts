@@ -16,7 +16,7 @@ export const swiperOptions = {
   loop: false,
   rewind: false,
   autoplay: false,
-  pagination: { clickable: true },
+  pagination: { clickable: false },
   a11y: { enabled: true },
   // The element build without bundled module styles: the bullets' own look.
   injectStyles: [

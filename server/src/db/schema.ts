@@ -1,0 +1,110 @@
+import type { Generated } from 'kysely';
+
+/** Reference data: the currencies a supplier can trade in. */
+export interface CurrencyTable {
+  id: Generated<number>;
+  name: string;
+  code: string;
+  symbol: string | null;
+}
+
+export interface RetailTypeTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface CategoryTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface PaymentFeeTable {
+  id: Generated<number>;
+  code: string;
+  /** A percentage: 4.4 means 4.4 %. */
+  rate: number;
+  active: number;
+}
+
+export interface CurrencyRateTable {
+  code: string;
+  /** Units of this currency worth one US dollar. */
+  units_per_usd: number;
+}
+
+export type Role = 'SUPPLIER' | 'CUSTOMER';
+
+export interface UserAccountTable {
+  id: Generated<number>;
+  /** Always stored lower-cased. */
+  email: string;
+  password_hash: string;
+  role: Role;
+  lang_key: string;
+  activated: number;
+  /** Bumped when the password changes, which retires every token issued before. */
+  session_version: Generated<number>;
+  created_at: string;
+}
+
+export type AccountKeyKind = 'ACTIVATION' | 'RESET';
+
+export interface AccountKeyTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: AccountKeyKind;
+  /** SHA-256 of the mailed key, hex; the key itself is never stored. */
+  key_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface CustomerTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  cellphone_number: string | null;
+  date_of_birth: string | null;
+  city_of_residence: string | null;
+  country_of_residence: string | null;
+  occupation: string | null;
+  /** JSON object of the members the app sent that this backend does not know. */
+  extra: string;
+}
+
+export interface SupplierTable {
+  id: Generated<number>;
+  user_id: number;
+  short_name: string | null;
+  long_name: string | null;
+  description: string | null;
+  contact_number: string | null;
+  contact_email: string | null;
+  address: string | null;
+  operating_hours: string | null;
+  vat_number: string | null;
+  supplier_bank_details: string | null;
+  orange_money_number: string | null;
+  currency_id: number | null;
+  retail_type_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  logo_image: string | null;
+  shop_image: string | null;
+  extra: string;
+}
+
+export interface Database {
+  currency: CurrencyTable;
+  retail_type: RetailTypeTable;
+  category: CategoryTable;
+  payment_fee: PaymentFeeTable;
+  currency_rate: CurrencyRateTable;
+  user_account: UserAccountTable;
+  account_key: AccountKeyTable;
+  customer: CustomerTable;
+  supplier: SupplierTable;
+}

@@ -1,0 +1,255 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The repository root: server/src/settings.ts lives two levels below it. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface RateLimitSettings {
+  /** Attempts allowed per e-mail address within one window. */
+  perAddress: number;
+  /** Attempts allowed per client IP within one window. */
+  perClient: number;
+  windowMs: number;
+}
+
+export interface Settings {
+  production: boolean;
+  rootDir: string;
+  port: number;
+  host: string;
+  /** Address users open; null means "derive it from the listening address". */
+  publicUrl: string | null;
+  databaseFile: string;
+  appDir: string;
+  appOrigins: string[];
+  jwtSecret: string;
+  jwtTtlSeconds: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  outboxDir: string;
+  signedUploadApiKey: string | null;
+  uploadSigningKey: string;
+  paypalClientId: string | null;
+  paypalSecret: string | null;
+  demoData: boolean;
+  demoPassword: string | null;
+  logLevel: string;
+  trustProxy: boolean;
+  rateLimit: RateLimitSettings;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** Empty values count as unset, so `FOO=` in a .env file does not override a default. */
+const optionalText = z.preprocess(
+  (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
+  z.string().trim().optional(),
+);
+
+const flag = z.preprocess(
+  (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
+  z
+    .enum(['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'])
+    .optional()
+    .transform((v) => v === '1' || v === 'true' || v === 'yes' || v === 'on'),
+);
+
+const positiveInt = (fallback: number) =>
+  z.preprocess(
+    (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
+    z.coerce.number().int().positive().default(fallback),
+  );
+
+const envSchema = z.object({
+  NODE_ENV: optionalText,
+  PORT: z.preprocess(
+    (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
+    z.coerce.number().int().min(0).max(65535).default(8100),
+  ),
+  HOST: optionalText.default('127.0.0.1'),
+  PUBLIC_URL: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
+  DATABASE_FILE: optionalText.default('data/kuvana.sqlite'),
+  APP_DIR: optionalText.default('dist/app/browser'),
+  APP_ORIGINS: optionalText.default(
+    'http://localhost:8100,http://localhost:4200,capacitor://localhost,http://localhost',
+  ),
+  JWT_SECRET: optionalText.pipe(z.string().min(32, 'must be at least 32 characters').optional()),
+  JWT_TTL: optionalText.default('30d'),
+  SMTP_URL: optionalText.pipe(z.url({ protocol: /^smtps?$/ }).optional()),
+  MAIL_FROM: optionalText.default('Kuvana Market <no-reply@kuvana.test>'),
+  OUTBOX_DIR: optionalText.default('data/outbox'),
+  SIGNED_UPLOAD_API_KEY: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[A-Za-z0-9]{40}$/, 'must be 40 letters and digits')
+      .optional(),
+  ),
+  UPLOAD_SIGNING_KEY: optionalText.pipe(z.string().min(32, 'must be at least 32 characters').optional()),
+  PAYPAL_CLIENT_ID: optionalText,
+  PAYPAL_SECRET: optionalText,
+  DEMO_DATA: flag,
+  DEMO_PASSWORD: optionalText.pipe(z.string().min(4, 'must be at least 4 characters').max(100).optional()),
+  LOG_LEVEL: optionalText.pipe(
+    z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  ),
+  TRUST_PROXY: flag,
+  RATE_LIMIT_PER_ADDRESS: positiveInt(10),
+  RATE_LIMIT_PER_CLIENT: positiveInt(30),
+  RATE_LIMIT_WINDOW_MINUTES: positiveInt(15),
+});
+
+/** Parses "3600", "90s", "15m", "12h" or "30d" into seconds. */
+export function parseDuration(text: string): number | null {
+  const match = /^(\d+)\s*([smhd]?)$/.exec(text.trim());
+  if (!match) return null;
+  const n = Number(match[1]);
+  const unit = match[2] || 's';
+  const factor = { s: 1, m: 60, h: 3600, d: 86400 }[unit as 's' | 'm' | 'h' | 'd'];
+  const seconds = n * factor;
+  return seconds > 0 ? seconds : null;
+}
+
+/**
+ * Reads KEY=VALUE lines (comments, blank lines, `export ` prefixes and single or double
+ * quotes allowed; no interpolation). Values already in `target` win, so the real
+ * environment always beats a file.
+ */
+export function applyEnvFile(file: string, target: NodeJS.ProcessEnv = process.env): boolean {
+  if (!existsSync(file)) return false;
+  for (const [key, value] of Object.entries(parseEnvText(readFileSync(file, 'utf8')))) {
+    if (target[key] === undefined) target[key] = value;
+  }
+  return true;
+}
+
+export function parseEnvText(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!match) continue;
+    let value = match[2] ?? '';
+    const quoted = /^(['"])(.*)\1$/.exec(value);
+    if (quoted) value = quoted[2] ?? '';
+    else value = value.replace(/\s+#.*$/, '');
+    out[match[1] as string] = value;
+  }
+  return out;
+}
+
+function resolveFrom(rootDir: string, path: string): string {
+  return isAbsolute(path) ? path : join(rootDir, path);
+}
+
+/**
+ * In development the JWT key is made once and kept beside the database, so tokens
+ * survive restarts without anyone having to invent a secret.
+ */
+function developmentJwtSecret(rootDir: string, databaseFile: string): string {
+  if (databaseFile === ':memory:') return randomBytes(48).toString('base64url');
+  const file = join(rootDir, 'data', 'jwt-secret');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/** Values of .env.example are development values: production must not reuse them. */
+function exampleValues(rootDir: string): Record<string, string> {
+  const file = join(rootDir, '.env.example');
+  return existsSync(file) ? parseEnvText(readFileSync(file, 'utf8')) : {};
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: string = repoRoot): Settings {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    throw new SettingsError(parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`));
+  }
+  const e = parsed.data;
+  const production = e.NODE_ENV === 'production';
+  const problems: string[] = [];
+
+  const jwtTtlSeconds = parseDuration(e.JWT_TTL);
+  if (jwtTtlSeconds === null)
+    problems.push('JWT_TTL: use seconds or a number followed by s, m, h or d (e.g. 30d)');
+
+  const databaseFile = e.DATABASE_FILE === ':memory:' ? ':memory:' : resolveFrom(rootDir, e.DATABASE_FILE);
+
+  if (production) {
+    const examples = exampleValues(rootDir);
+    const secret = (name: keyof typeof e & string, value: string | undefined) => {
+      if (!value) problems.push(`${name} is required in production`);
+      else if (examples[name] && examples[name] === value)
+        problems.push(`${name} must not be the development value from .env.example`);
+    };
+    secret('JWT_SECRET', e.JWT_SECRET);
+    secret('SIGNED_UPLOAD_API_KEY', e.SIGNED_UPLOAD_API_KEY);
+    secret('UPLOAD_SIGNING_KEY', e.UPLOAD_SIGNING_KEY);
+    if (e.PAYPAL_SECRET && examples.PAYPAL_SECRET === e.PAYPAL_SECRET)
+      problems.push('PAYPAL_SECRET must not be the development value from .env.example');
+    if (!e.PUBLIC_URL) problems.push('PUBLIC_URL is required in production (it goes into mailed links)');
+    // Without SMTP the activation and reset mails would reach nobody.
+    if (!e.SMTP_URL) problems.push('SMTP_URL is required in production');
+    if (e.DEMO_DATA) problems.push('DEMO_DATA must not be set in production (its passwords are public)');
+  }
+  if (e.DEMO_DATA && !e.DEMO_PASSWORD) problems.push('DEMO_PASSWORD is required when DEMO_DATA is set');
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  return {
+    production,
+    rootDir,
+    port: e.PORT,
+    host: e.HOST,
+    publicUrl: e.PUBLIC_URL ? e.PUBLIC_URL.replace(/\/+$/, '') : null,
+    databaseFile,
+    appDir: resolveFrom(rootDir, e.APP_DIR),
+    appOrigins: e.APP_ORIGINS.split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    jwtSecret: e.JWT_SECRET ?? developmentJwtSecret(rootDir, databaseFile),
+    jwtTtlSeconds: jwtTtlSeconds as number,
+    smtpUrl: e.SMTP_URL ?? null,
+    mailFrom: e.MAIL_FROM,
+    outboxDir: resolveFrom(rootDir, e.OUTBOX_DIR),
+    signedUploadApiKey: e.SIGNED_UPLOAD_API_KEY ?? null,
+    // A key made per process is enough in development: signed addresses live minutes.
+    uploadSigningKey: e.UPLOAD_SIGNING_KEY ?? randomBytes(32).toString('base64url'),
+    paypalClientId: e.PAYPAL_CLIENT_ID ?? null,
+    paypalSecret: e.PAYPAL_SECRET ?? null,
+    demoData: e.DEMO_DATA,
+    demoPassword: e.DEMO_PASSWORD ?? null,
+    logLevel: e.LOG_LEVEL,
+    trustProxy: e.TRUST_PROXY,
+    rateLimit: {
+      perAddress: e.RATE_LIMIT_PER_ADDRESS,
+      perClient: e.RATE_LIMIT_PER_CLIENT,
+      windowMs: e.RATE_LIMIT_WINDOW_MINUTES * 60_000,
+    },
+  };
+}
+
+/**
+ * Loads .env and, outside production, .env.example for whatever is still unset: the
+ * development defaults of secrets live in that file, never in code.
+ */
+export function loadEnvFiles(rootDir: string = repoRoot, target: NodeJS.ProcessEnv = process.env): string[] {
+  const loaded: string[] = [];
+  if (applyEnvFile(join(rootDir, '.env'), target)) loaded.push('.env');
+  if (target.NODE_ENV !== 'production' && applyEnvFile(join(rootDir, '.env.example'), target))
+    loaded.push('.env.example');
+  return loaded;
+}

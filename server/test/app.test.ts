@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import { buildApp, redactUrl } from '../src/app';
+import { call, expectProblemShape, makeApp, type TestApp, testSettings } from './helpers';
+
+describe('API gate and error answers', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+
+  test('health answers without the division header', async () => {
+    const res = await call(t.app, 'GET', '/api/health', { noDivision: true });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { status: 'UP' });
+  });
+
+  test('every other API path needs "division: market"', async () => {
+    const cases: Array<[string, Record<string, string>]> = [
+      ['/api/categories', {}],
+      ['/api/categories', { division: 'Market' }],
+      ['/api/categories', { division: 'shop' }],
+      ['/api/account', {}],
+      ['/api/no-such-route', {}],
+    ];
+    for (const [url, headers] of cases) {
+      const body = expectProblemShape(await call(t.app, 'GET', url, { noDivision: true, headers }), 400);
+      assert.equal(body.title, 'Missing or wrong division header', url);
+    }
+  });
+
+  test('unknown routes are 404 problems', async () => {
+    expectProblemShape(await call(t.app, 'GET', '/api/no-such-route'), 404);
+    expectProblemShape(await call(t.app, 'DELETE', '/api/categories'), 404);
+  });
+
+  test('broken bodies are client errors, never 500', async () => {
+    const json = { 'content-type': 'application/json' };
+    const cases: Array<{ payload: string | Buffer; headers: Record<string, string>; status: number }> = [
+      { payload: '{"user": ', headers: json, status: 400 },
+      { payload: '{"a":1}}', headers: json, status: 400 },
+      { payload: '', headers: json, status: 400 },
+      { payload: '{"__proto__": {"x": 1}}', headers: json, status: 400 },
+      { payload: '<xml/>', headers: { 'content-type': 'application/xml' }, status: 415 },
+      { payload: JSON.stringify({ pad: 'x'.repeat(1024 * 1024 + 10) }), headers: json, status: 413 },
+    ];
+    for (const c of cases) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: c.payload,
+        headers: { division: 'market', ...c.headers },
+      });
+      expectProblemShape(res, c.status);
+    }
+  });
+
+  test('a validation failure names the fields in detail', async () => {
+    const res = await call(t.app, 'POST', '/api/register', {
+      body: { user: { email: 'nope', password: 'x' }, roles: 'Admin' },
+    });
+    const body = expectProblemShape(res, 400);
+    assert.match(String(body.detail), /user\.email/);
+    assert.match(String(body.detail), /user\.password/);
+    assert.match(String(body.detail), /roles/);
+  });
+
+  test('CORS lets the app origin send its headers, and nobody else', async () => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/categories',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'division,authorization,content-type',
+      },
+    });
+    assert.equal(preflight.statusCode, 204);
+    assert.equal(preflight.headers['access-control-allow-origin'], 'capacitor://localhost');
+    const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase();
+    for (const h of ['division', 'authorization', 'content-type', 'x-api-key', 'contentencoding'])
+      assert.ok(allowed.includes(h), h);
+    assert.match(String(preflight.headers['access-control-allow-methods']), /PUT/);
+
+    const stranger = await call(t.app, 'GET', '/api/categories', {
+      headers: { origin: 'https://evil.example' },
+    });
+    assert.equal(stranger.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('unexpected failures', () => {
+  test('answer a generic 500 problem and log the error', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await buildApp(testSettings({ LOG_LEVEL: 'error' }), { logStream });
+    app.get('/api/boom', async () => {
+      throw new Error('database exploded at /secret/path');
+    });
+    await app.ready();
+    try {
+      const res = await call(app, 'GET', '/api/boom');
+      const body = expectProblemShape(res, 500);
+      assert.doesNotMatch(res.body, /exploded|secret/);
+      assert.equal(body.title, 'Internal Server Error');
+      assert.ok(lines.some((l) => l.includes('database exploded')));
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+test('secret query parameters are removed from logged addresses', () => {
+  assert.equal(redactUrl('/api/activate?key=abc123'), '/api/activate?key=[redacted]');
+  assert.equal(redactUrl('/api/x?lang=fr&token=t&a=1'), '/api/x?lang=fr&token=[redacted]&a=1');
+  assert.equal(redactUrl('/api/x?%6Bey=abc'), '/api/x?%6Bey=[redacted]');
+  assert.equal(redactUrl('/api/categories'), '/api/categories');
+});

@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app';
+import { keyOfLink, latestMail } from '../src/mail/outbox';
+import { loadSettings, type Settings } from '../src/settings';
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  outbox: string;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** Settings for one test: in-memory database, its own outbox, quiet log, generous limits. */
+export function testSettings(
+  env: Record<string, string> = {},
+  dir = mkdtempSync(join(tmpdir(), 'kuvana-test-')),
+): Settings {
+  return loadSettings(
+    {
+      DATABASE_FILE: ':memory:',
+      JWT_SECRET: 'test-secret-that-is-long-enough-000000',
+      OUTBOX_DIR: join(dir, 'outbox'),
+      APP_DIR: join(dir, 'no-app'),
+      LOG_LEVEL: 'silent',
+      PUBLIC_URL: 'http://kuvana.test:8100',
+      RATE_LIMIT_PER_ADDRESS: '1000',
+      RATE_LIMIT_PER_CLIENT: '1000',
+      ...env,
+    },
+    dir,
+  );
+}
+
+export async function makeApp(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'kuvana-test-'));
+  const settings = testSettings(env, dir);
+  const app = await buildApp(settings, options);
+  await app.ready();
+  return {
+    app,
+    settings,
+    outbox: settings.outboxDir,
+    dir,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Call {
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+  /** Leave out the division header. */
+  noDivision?: boolean;
+}
+
+/** One API request as the app sends it: division header, bearer token when given, JSON body. */
+export function call(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  url: string,
+  c: Call = {},
+): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = c.noDivision ? {} : { division: 'market' };
+  if (c.token) headers.authorization = `Bearer ${c.token}`;
+  let payload: string | undefined;
+  if (c.body !== undefined) {
+    payload = typeof c.body === 'string' ? c.body : JSON.stringify(c.body);
+    headers['content-type'] = typeof c.body === 'string' ? 'text/plain' : 'application/json';
+  }
+  return app.inject({
+    method,
+    url,
+    headers: { ...headers, ...c.headers },
+    ...(payload === undefined ? {} : { payload }),
+  });
+}
+
+export function expectProblemShape(res: LightMyRequestResponse, status: number): Record<string, unknown> {
+  if (res.statusCode !== status) throw new Error(`expected ${status}, got ${res.statusCode}: ${res.body}`);
+  if (!String(res.headers['content-type']).startsWith('application/problem+json')) {
+    throw new Error(`expected a problem answer, got ${res.headers['content-type']}: ${res.body}`);
+  }
+  const body = res.json() as Record<string, unknown>;
+  for (const member of ['type', 'title', 'status', 'detail']) {
+    if (!(member in body)) throw new Error(`problem without ${member}: ${res.body}`);
+  }
+  if (body.status !== status) throw new Error(`problem status ${String(body.status)} != ${status}`);
+  if (/\bat .+:\d+:\d+/.test(res.body)) throw new Error(`stack trace in answer: ${res.body}`);
+  return body;
+}
+
+export const PASSWORD = 'Secret-pass1';
+
+export async function register(
+  app: FastifyInstance,
+  email: string,
+  roles: 'Customer' | 'Supplier' = 'Customer',
+  langKey = 'en',
+) {
+  return call(app, 'POST', '/api/register', {
+    body: { user: { langKey, email, password: PASSWORD }, roles },
+  });
+}
+
+/** Registers, follows the mailed activation link and signs in; returns the bearer token. */
+export async function signedUp(
+  t: TestApp,
+  email: string,
+  roles: 'Customer' | 'Supplier' = 'Customer',
+): Promise<string> {
+  const reg = await register(t.app, email, roles);
+  if (reg.statusCode !== 201) throw new Error(`register failed: ${reg.body}`);
+  const mail = await latestMail(t.outbox, { to: email, kind: 'activation' });
+  if (!mail) throw new Error('no activation mail');
+  const activation = await t.app.inject({ method: 'GET', url: `/api/activate?key=${keyOfLink(mail.link)}` });
+  if (activation.statusCode !== 200) throw new Error(`activation failed: ${activation.body}`);
+  const auth = await call(t.app, 'POST', '/api/authenticate', {
+    body: { username: email, password: PASSWORD },
+  });
+  if (auth.statusCode !== 200) throw new Error(`sign-in failed: ${auth.body}`);
+  return (auth.json() as { id_token: string }).id_token;
+}

@@ -1,0 +1,187 @@
+import { reflectComponentType } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateLoader, provideTranslateService, TranslateService } from '@ngx-translate/core';
+
+import { settle, setUpApi } from '../../../testing/api-testing';
+import { DEEP_LINKS, FakeDeepLinks } from '../platform/deep-links';
+import { DEVICE_INFO, FakeDeviceInfo } from '../platform/device-info';
+import { FakeSystemBars, SYSTEM_BARS } from '../platform/system-bars';
+import { Events } from './events';
+import { Nav } from './nav';
+import { SCREENS, findScreen, orderIdFromLink } from './registry';
+import { Startup } from './startup';
+import { FALLBACK_LANGUAGE, TablesLoader, TranslationSetup } from './translation';
+
+describe('screen registry', () => {
+  it('holds the 25 screens, each name and segment once', () => {
+    expect(SCREENS).toHaveLength(25);
+    expect(new Set(SCREENS.map((s) => s.name)).size).toBe(25);
+    expect(new Set(SCREENS.map((s) => s.segment)).size).toBe(25);
+    expect(findScreen('WelcomPage')?.segment).toBe('welcom');
+    expect(findScreen('OrderDetail')?.segment).toBe('order-detail');
+    expect(findScreen('NoSuchPage')).toBeUndefined();
+  });
+
+  it('loads, for every name, the screen component of its own folder', async () => {
+    for (const screen of SCREENS) {
+      const component = await screen.load();
+      expect(reflectComponentType(component)?.selector).toBe(`page-${screen.segment}`);
+      expect(component.name.replace(/^_/, '')).toBe(screen.name);
+    }
+  });
+});
+
+describe('orderIdFromLink', () => {
+  it.each([
+    ['/order/ABCDE', 'ABCDE'],
+    ['/order/1002/', '1002'],
+    ['/order/A%20B', 'A B'],
+    ['/order/', undefined],
+    ['/order', undefined],
+    ['/order/1/2', undefined],
+    ['/orders/1', undefined],
+    ['/home', undefined],
+    ['/order/%E0%A4%A', undefined],
+  ])('%j gives %j', (path, expected) => {
+    expect(orderIdFromLink(path)).toBe(expected);
+  });
+});
+
+describe('Events', () => {
+  it('calls the handlers of a topic in the order they registered, and not after removal', () => {
+    const events = new Events();
+    const calls: string[] = [];
+    const first = (payload: unknown) => calls.push(`first ${JSON.stringify(payload)}`);
+    const second = () => calls.push('second');
+    events.subscribe('cartChanged', first);
+    events.subscribe('cartChanged', second);
+    events.subscribe('pageChanged', () => calls.push('other topic'));
+    events.publish('cartChanged');
+    events.unsubscribe('cartChanged', first);
+    events.publish('cartChanged', { n: 1 });
+    expect(calls).toEqual(['first {}', 'second', 'second']);
+  });
+
+  it('lets a handler remove itself without skipping the next one', () => {
+    const events = new Events();
+    const calls: string[] = [];
+    const once = () => {
+      calls.push('once');
+      events.unsubscribe('loginSuccessfulEvent', once);
+    };
+    events.subscribe('loginSuccessfulEvent', once);
+    events.subscribe('loginSuccessfulEvent', () => calls.push('always'));
+    events.publish('loginSuccessfulEvent');
+    events.publish('loginSuccessfulEvent');
+    expect(calls).toEqual(['once', 'always', 'always']);
+  });
+});
+
+const EN = {
+  HOME: 'Home',
+  COMPANY_INFO: 'Kuvana Market Ltd',
+  BACK_BUTTON_TEXT: 'Back',
+  SETUP_PROFILE: 'Please setup',
+};
+const FR = { HOME: 'Accueil', BACK_BUTTON_TEXT: 'Retour' };
+
+async function startTranslations(
+  language: string,
+  culture: string,
+): Promise<{ translate: TranslateService; requested: string[] }> {
+  const harness = setUpApi([
+    provideTranslateService({
+      fallbackLang: FALLBACK_LANGUAGE,
+      loader: provideTranslateLoader(TablesLoader),
+    }),
+    { provide: DEVICE_INFO, useValue: new FakeDeviceInfo(language, culture) },
+  ]);
+  const done = TestBed.inject(TranslationSetup).run();
+  const requested: string[] = [];
+  for (let round = 0; round < 4; round++) {
+    await settle();
+    for (const request of harness.http.match(() => true)) {
+      requested.push(request.request.url);
+      if (request.request.url.endsWith('/en.json')) request.flush(EN);
+      else if (request.request.url.endsWith('/fr.json')) request.flush(FR);
+      else request.flush('missing', { status: 404, statusText: 'Not Found' });
+    }
+  }
+  await done;
+  return { translate: TestBed.inject(TranslateService), requested };
+}
+
+describe('TranslationSetup', () => {
+  it('shows French where the French table has the key and English for the rest', async () => {
+    const { translate } = await startTranslations('fr', 'fr-SN');
+    expect(translate.instant('HOME')).toBe('Accueil');
+    expect(translate.instant('COMPANY_INFO')).toBe('Kuvana Market Ltd');
+    expect(translate.instant('NO_SUCH_KEY')).toBe('NO_SUCH_KEY');
+  });
+
+  it.each([
+    ['de', 'de-DE'],
+    ['zh', 'zh-TW'],
+    ['zh', 'zh-SG'],
+  ])('falls back silently to English for a device set to %s (%s)', async (language, culture) => {
+    const { translate, requested } = await startTranslations(language, culture);
+    expect(translate.instant('HOME')).toBe('Home');
+    // Only the tables that ship are ever fetched.
+    expect(requested.every((url) => url.endsWith('/en.json'))).toBe(true);
+  });
+
+  it('loads the tables from ./assets/i18n/', async () => {
+    const { requested } = await startTranslations('fr', 'fr-FR');
+    expect(requested).toEqual(expect.arrayContaining(['./assets/i18n/en.json', './assets/i18n/fr.json']));
+  });
+});
+
+describe('Startup', () => {
+  function setUp(link?: string, readyAtOnce = true) {
+    const calls: string[] = [];
+    const nav = {
+      setRoot: vi.fn(async (name: string) => void calls.push(`setRoot ${name}`)),
+      push: vi.fn(
+        async (name: string, params: unknown) => void calls.push(`push ${name} ${JSON.stringify(params)}`),
+      ),
+    };
+    const bars = new FakeSystemBars(readyAtOnce);
+    const links = new FakeDeepLinks(link);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Nav, useValue: nav },
+        { provide: TranslationSetup, useValue: { run: async () => void calls.push('translations') } },
+        { provide: SYSTEM_BARS, useValue: bars },
+        { provide: DEEP_LINKS, useValue: links },
+      ],
+    });
+    return { calls, bars, links, startup: TestBed.inject(Startup) };
+  }
+
+  it('runs translations, sets the welcome slides as root, then readies the bars', async () => {
+    const { calls, bars, startup } = setUp();
+    await startup.run();
+    expect(calls).toEqual(['translations', 'setRoot WelcomPage']);
+    expect(bars.calls).toEqual(['styleDefault', 'hideSplash']);
+  });
+
+  it('waits for the platform before touching the bars or routing links', async () => {
+    const { calls, bars, startup } = setUp('/order/ABCDE', false);
+    const running = startup.run();
+    await settle();
+    expect(bars.calls).toEqual([]);
+    expect(calls).not.toContain('push OrderDetail {"orderId":"ABCDE"}');
+    bars.becomeReady();
+    await running;
+    expect(calls).toEqual(['translations', 'setRoot WelcomPage', 'push OrderDetail {"orderId":"ABCDE"}']);
+  });
+
+  it('pushes OrderDetail for every later order link and ignores other paths', async () => {
+    const { calls, links, startup } = setUp('/');
+    await startup.run();
+    links.open('/order/1002');
+    links.open('/not-an-order/1');
+    await settle();
+    expect(calls.filter((c) => c.startsWith('push'))).toEqual(['push OrderDetail {"orderId":"1002"}']);
+  });
+});
