@@ -31,7 +31,8 @@ async function startStack(): Promise<{ stack: Stack; stop: () => Promise<void> }
       DEMO_DATA: '1',
       LOG_LEVEL: 'warn',
       NODE_ENV: 'test',
-      RATE_LIMIT_MAX: '1000',
+      RATE_LIMIT_PER_ADDRESS: '1000',
+      RATE_LIMIT_PER_CLIENT: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

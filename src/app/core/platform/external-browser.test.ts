@@ -6,7 +6,11 @@ describe('SystemExternalBrowser on the web', () => {
   it('opens the address in a new window that gets no handle on the app and no referrer', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     new SystemExternalBrowser().open('https://kuvana.test/terms');
-    expect(open).toHaveBeenCalledExactlyOnceWith('https://kuvana.test/terms', '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledExactlyOnceWith(
+      'https://kuvana.test/terms',
+      '_blank',
+      'noopener,noreferrer',
+    );
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<p>x</p>', 'terms.html', ''])(

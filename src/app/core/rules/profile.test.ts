@@ -16,7 +16,9 @@ const complete = {
 describe('supplierIsValid', () => {
   it('accepts a record with every required member, without pictures, hours, VAT or bank details', () => {
     expect(supplierIsValid(complete)).toBe(true);
-    expect(supplierIsValid({ ...complete, logoImage: '', operatingHours: '', vatNumber: undefined })).toBe(true);
+    expect(supplierIsValid({ ...complete, logoImage: '', operatingHours: '', vatNumber: undefined })).toBe(
+      true,
+    );
   });
 
   it.each([

@@ -65,17 +65,22 @@ describe('supplierIsValid', () => {
     expect(supplierIsValid(complete)).toBe(true);
   });
 
-  it.each(REQUIRED_SUPPLIER_MEMBERS.flatMap((member) => [
-    [member, undefined],
-    [member, null],
-    [member, ''],
-  ]))('refuses %s = %j', (member, value) => {
+  it.each(
+    REQUIRED_SUPPLIER_MEMBERS.flatMap((member) => [
+      [member, undefined],
+      [member, null],
+      [member, ''],
+    ]),
+  )('refuses %s = %j', (member, value) => {
     expect(supplierIsValid({ ...complete, [member]: value })).toBe(false);
   });
 
-  it.each([['latitude'], ['longitude'], ['currencyId'], ['retailTypeId']])('counts %s = 0 as missing', (member) => {
-    expect(supplierIsValid({ ...complete, [member]: 0 })).toBe(false);
-  });
+  it.each([['latitude'], ['longitude'], ['currencyId'], ['retailTypeId']])(
+    'counts %s = 0 as missing',
+    (member) => {
+      expect(supplierIsValid({ ...complete, [member]: 0 })).toBe(false);
+    },
+  );
 
   it('accepts text ids and negative positions', () => {
     expect(supplierIsValid({ ...complete, currencyId: 'XOF', latitude: -33.9, longitude: 18.4 })).toBe(true);
@@ -98,7 +103,11 @@ describe('customerIsValid', () => {
 
 describe('refusalText', () => {
   it.each([
-    [{ status: 401, body: { AuthenticationException: 'Bad credentials' } }, 'AuthenticationException', 'Bad credentials'],
+    [
+      { status: 401, body: { AuthenticationException: 'Bad credentials' } },
+      'AuthenticationException',
+      'Bad credentials',
+    ],
     [{ status: 401, body: { AuthenticationException: '' } }, 'AuthenticationException', undefined],
     [{ status: 401, body: { AuthenticationException: 42 } }, 'AuthenticationException', undefined],
     [{ status: 400, body: { title: 'Email is already in use!' } }, 'title', 'Email is already in use!'],

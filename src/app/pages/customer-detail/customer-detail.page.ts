@@ -37,12 +37,7 @@ export const UPDATE_TOAST_MS = 3000;
 
 /** The free-text members of the form, in the form's order. */
 export type CustomerTextField =
-  | 'firstName'
-  | 'lastName'
-  | 'cellphoneNumber'
-  | 'cityOfResidence'
-  | 'countryOfResidence'
-  | 'occupation';
+  'firstName' | 'lastName' | 'cellphoneNumber' | 'cityOfResidence' | 'countryOfResidence' | 'occupation';
 
 @Component({
   selector: 'page-customer-detail',

@@ -16,13 +16,18 @@ function setUp() {
   const nav = { push: vi.fn(), pop: vi.fn(async () => undefined), setRoot: vi.fn() };
   const { http, ui } = setUpApi([provideTranslateService({ lang: 'en' }), { provide: Nav, useValue: nav }]);
   const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', { CHECK_YOUR_EMAIL_FOR_RESET_DETAILS: SENT, ERROR_WHILE_RESETTING_PASSWORD: FAILED });
+  translate.setTranslation('en', {
+    CHECK_YOUR_EMAIL_FOR_RESET_DETAILS: SENT,
+    ERROR_WHILE_RESETTING_PASSWORD: FAILED,
+  });
   translate.use('en');
   const fixture = TestBed.createComponent(ForgotPasswordPage);
   const element = fixture.nativeElement as HTMLElement;
   const button = () => element.querySelector('ion-button.submit') as HTMLIonButtonElement;
   const type = async (value: string) => {
-    element.querySelector('ion-input.email')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    element
+      .querySelector('ion-input.email')!
+      .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     await fixture.whenStable();
   };
   const tap = async () => {

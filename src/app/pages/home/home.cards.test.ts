@@ -16,7 +16,11 @@ describe('home menu cards', () => {
   it.each([
     ['signed out', [], [[['BUY'], ['LOGIN']], [['SIGNUP']]]],
     ['customer', ['ROLE_CUSTOMER'], [[['MY_ORDERS'], ['BUY']], [['CART'], ['MY_ACCOUNT']], [['LOGOUT']]]],
-    ['supplier', ['ROLE_SUPPLIER'], [[['MY_ORDERS'], ['MY_PRODUCTS']], [['ADD_PRODUCT'], ['MY_ACCOUNT']], [['LOGOUT']]]],
+    [
+      'supplier',
+      ['ROLE_SUPPLIER'],
+      [[['MY_ORDERS'], ['MY_PRODUCTS']], [['ADD_PRODUCT'], ['MY_ACCOUNT']], [['LOGOUT']]],
+    ],
     [
       'both roles: the cart stacks below "ADD_PRODUCT"',
       ['ROLE_CUSTOMER', 'ROLE_SUPPLIER'],
@@ -42,6 +46,11 @@ describe('home menu cards', () => {
       MY_PRODUCTS: 'kuvana-my-products',
       ADD_PRODUCT: 'kuvana-add-product',
     });
-    expect(icons(['ROLE_ADMIN'])).toEqual({ MY_ORDERS: undefined, BUY: 'kuvana-buy', MY_ACCOUNT: undefined, LOGOUT: undefined });
+    expect(icons(['ROLE_ADMIN'])).toEqual({
+      MY_ORDERS: undefined,
+      BUY: 'kuvana-buy',
+      MY_ACCOUNT: undefined,
+      LOGOUT: undefined,
+    });
   });
 });

@@ -1,7 +1,8 @@
 import type { Account } from '../../core/records';
 import { ROLE_CUSTOMER, ROLE_SUPPLIER } from '../../core/user.service';
 
-export type CardAction = 'orders' | 'products' | 'buy' | 'login' | 'signup' | 'addProduct' | 'cart' | 'account' | 'logout';
+export type CardAction =
+  'orders' | 'products' | 'buy' | 'login' | 'signup' | 'addProduct' | 'cart' | 'account' | 'logout';
 
 export interface HomeCard {
   label: string;
@@ -37,12 +38,15 @@ export function homeRows(account: Account): HomeRow[] {
   const second: HomeCard[][] = [];
   if (!signedIn) second.push([{ label: 'SIGNUP', icon: 'person-add-outline', action: 'signup' }]);
   const stacked: HomeCard[] = [];
-  if (signedIn && supplier) stacked.push({ label: 'ADD_PRODUCT', icon: 'kuvana-add-product', action: 'addProduct' });
+  if (signedIn && supplier)
+    stacked.push({ label: 'ADD_PRODUCT', icon: 'kuvana-add-product', action: 'addProduct' });
   if (signedIn && customer) stacked.push({ label: 'CART', icon: 'kuvana-cart', action: 'cart' });
   if (stacked.length > 0) second.push(stacked);
   if (signedIn) second.push([{ label: 'MY_ACCOUNT', icon: picture('profile'), action: 'account' }]);
 
-  const third: HomeCard[][] = signedIn ? [[{ label: 'LOGOUT', icon: picture('logout'), action: 'logout' }]] : [];
+  const third: HomeCard[][] = signedIn
+    ? [[{ label: 'LOGOUT', icon: picture('logout'), action: 'logout' }]]
+    : [];
 
   return [first, second, third].filter((row) => row.length > 0);
 }

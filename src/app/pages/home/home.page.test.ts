@@ -54,7 +54,10 @@ describe('HomePage', () => {
     ['an empty short name', { shortName: '' }],
     ['no currency', { currencyId: undefined }],
   ])('sends a supplier with %s to the profile with the toast', async (_label, change) => {
-    const { page, ui, nav } = setUp({ email: 's@example.com', authorities: ['ROLE_SUPPLIER'] }, { ...complete, ...change });
+    const { page, ui, nav } = setUp(
+      { email: 's@example.com', authorities: ['ROLE_SUPPLIER'] },
+      { ...complete, ...change },
+    );
     await page.checkProfile();
     expect(ui.toasts).toEqual([{ message: 'SETUP_PROFILE', duration: 3000, position: 'top' }]);
     expect(nav.push).toHaveBeenCalledWith('SupplierProfile');
@@ -68,7 +71,10 @@ describe('HomePage', () => {
   });
 
   it('fetches the customer record for a customer and stays', async () => {
-    const { page, nav, customerService, supplierService } = setUp({ email: 'c@example.com', authorities: ['ROLE_CUSTOMER'] });
+    const { page, nav, customerService, supplierService } = setUp({
+      email: 'c@example.com',
+      authorities: ['ROLE_CUSTOMER'],
+    });
     await page.checkProfile();
     expect(customerService.getCustomerInformationForLoggedUser).toHaveBeenCalledTimes(1);
     expect(supplierService.getSupplierInformationForLoggedUser).not.toHaveBeenCalled();
@@ -87,9 +93,19 @@ describe('HomePage', () => {
 
   it('shows the signed-in cards once the account fetch completes', async () => {
     const { page } = setUp({ email: 'c@example.com', authorities: ['ROLE_CUSTOMER'] });
-    expect(page.rows().flat(2).map((c) => c.label)).toEqual(['BUY', 'LOGIN', 'SIGNUP']);
+    expect(
+      page
+        .rows()
+        .flat(2)
+        .map((c) => c.label),
+    ).toEqual(['BUY', 'LOGIN', 'SIGNUP']);
     await page.checkProfile();
-    expect(page.rows().flat(2).map((c) => c.label)).toContain('LOGOUT');
+    expect(
+      page
+        .rows()
+        .flat(2)
+        .map((c) => c.label),
+    ).toContain('LOGOUT');
   });
 
   it('signs out on "LOGOUT" and pushes the sign-in screen', async () => {
@@ -98,7 +114,12 @@ describe('HomePage', () => {
     page.open({ label: 'LOGOUT', action: 'logout' });
     expect(users.isLoggedOn()).toBe(false);
     expect(nav.push).toHaveBeenCalledWith('LoginPage');
-    expect(page.rows().flat(2).map((c) => c.label)).toEqual(['BUY', 'LOGIN', 'SIGNUP']);
+    expect(
+      page
+        .rows()
+        .flat(2)
+        .map((c) => c.label),
+    ).toEqual(['BUY', 'LOGIN', 'SIGNUP']);
   });
 
   it.each([

@@ -84,7 +84,10 @@ describe('LoginPage form', () => {
     await type('ion-input.password', 'Pa ss');
     find('ion-button.submit').click();
     await fixture.whenStable();
-    expect(userService.login).toHaveBeenCalledExactlyOnceWith({ username: 'Awa.Diop@Kuvana.SN', password: 'Pa ss' });
+    expect(userService.login).toHaveBeenCalledExactlyOnceWith({
+      username: 'Awa.Diop@Kuvana.SN',
+      password: 'Pa ss',
+    });
   });
 
   it.each([
@@ -135,9 +138,21 @@ describe('LoginPage signing in', () => {
   });
 
   it.each([
-    ['the backend text', { status: 401, body: { AuthenticationException: 'Bad credentials' } }, 'Bad credentials'],
-    ['the app text for an empty backend text', { status: 401, body: { AuthenticationException: '' } }, LOGIN_ERROR],
-    ['the app text for a body without the member', { status: 401, body: { title: 'Unauthorized' } }, LOGIN_ERROR],
+    [
+      'the backend text',
+      { status: 401, body: { AuthenticationException: 'Bad credentials' } },
+      'Bad credentials',
+    ],
+    [
+      'the app text for an empty backend text',
+      { status: 401, body: { AuthenticationException: '' } },
+      LOGIN_ERROR,
+    ],
+    [
+      'the app text for a body without the member',
+      { status: 401, body: { title: 'Unauthorized' } },
+      LOGIN_ERROR,
+    ],
     ['the app text for no body', { status: 0, body: null }, LOGIN_ERROR],
   ])('shows %s for ten seconds at the top and keeps the fields', async (_label, failure, message) => {
     const { userService, nav, ui, published, page } = filled();
