@@ -98,7 +98,9 @@ export const test = base.extend<Fixtures, { stack: Stack }>({
       page.on('console', (message) => {
         // The browser reports every refused request (a visitor's 401, say) on the console; those
         // are answers of the protocol, so only server errors among them count.
-        const refused = /^Failed to load resource: the server responded with a status of 4\d\d/.test(message.text());
+        const refused = /^Failed to load resource: the server responded with a status of 4\d\d/.test(
+          message.text(),
+        );
         if (message.type() === 'error' && !refused) problems.push(`console error: ${message.text()}`);
       });
       page.on('response', (response) => {

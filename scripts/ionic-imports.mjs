@@ -8,13 +8,15 @@ const subpath = (name) => (name === 'provideIonicAngular' ? 'provide' : kebab(na
 
 for (const file of process.argv.slice(2)) {
   const text = readFileSync(file, 'utf8');
-  const next = text.replace(/import(\s+type)?\s*\{([^}]*)\}\s*from\s*'@ionic\/angular';\n/g, (_all, type, names) =>
-    names
-      .split(',')
-      .map((n) => n.trim())
-      .filter(Boolean)
-      .map((n) => `import${type ?? ''} { ${n} } from '@ionic/angular/${subpath(n.split(' as ')[0])}';\n`)
-      .join(''),
+  const next = text.replace(
+    /import(\s+type)?\s*\{([^}]*)\}\s*from\s*'@ionic\/angular';\n/g,
+    (_all, type, names) =>
+      names
+        .split(',')
+        .map((n) => n.trim())
+        .filter(Boolean)
+        .map((n) => `import${type ?? ''} { ${n} } from '@ionic/angular/${subpath(n.split(' as ')[0])}';\n`)
+        .join(''),
   );
   if (next !== text) {
     writeFileSync(file, next);

@@ -58,7 +58,10 @@ describe('UserService', () => {
     harness.http
       .expectOne(`${API}/authenticate`)
       .flush({ AuthenticationException: 'Bad credentials' }, { status: 401, statusText: 'Unauthorized' });
-    await expect(answer).rejects.toEqual({ status: 401, body: { AuthenticationException: 'Bad credentials' } });
+    await expect(answer).rejects.toEqual({
+      status: 401,
+      body: { AuthenticationException: 'Bad credentials' },
+    });
     expect(harness.store.values.size).toBe(0);
     const logged = log.mock.calls.map((call) => call.join(' ')).join('\n');
     expect(logged).toContain('ERROR');
@@ -100,14 +103,21 @@ describe('UserService', () => {
     [['ROLE_SUPPLIER', 'ROLE_CUSTOMER'], true, true, true],
     [['ROLE_ADMIN'], true, false, false],
     [[], false, false, false],
-  ])('authorities %j: signed in %s, supplier %s, customer %s', async (authorities, loggedOn, supplier, customer) => {
-    const account = firstValueFrom(users.updateAccount());
-    await answerAccount({ email: 'x@example.com', authorities });
-    await account;
-    expect([users.isLoggedOn(), users.isSupplier(), users.isCustomer()]).toEqual([loggedOn, supplier, customer]);
-    // An account with an e-mail counts as signed in for the catalogue screens either way.
-    expect(users._user.email).toBe('x@example.com');
-  });
+  ])(
+    'authorities %j: signed in %s, supplier %s, customer %s',
+    async (authorities, loggedOn, supplier, customer) => {
+      const account = firstValueFrom(users.updateAccount());
+      await answerAccount({ email: 'x@example.com', authorities });
+      await account;
+      expect([users.isLoggedOn(), users.isSupplier(), users.isCustomer()]).toEqual([
+        loggedOn,
+        supplier,
+        customer,
+      ]);
+      // An account with an e-mail counts as signed in for the catalogue screens either way.
+      expect(users._user.email).toBe('x@example.com');
+    },
+  );
 
   it('signs out without a request; the next fetch carries no Authorization', async () => {
     await harness.store.set(TOKEN_KEY, 'tok');
@@ -128,7 +138,10 @@ describe('UserService', () => {
   it('removes a stored token when signing up, also when the registration fails', async () => {
     const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await harness.store.set(TOKEN_KEY, 'tok');
-    const registration = { user: { email: 'new@example.com', password: 'Secret-1' }, roles: 'Customer' as const };
+    const registration = {
+      user: { email: 'new@example.com', password: 'Secret-1' },
+      roles: 'Customer' as const,
+    };
     const result = firstValueFrom(users.signup(registration));
     await settle();
     expect(harness.store.values.size).toBe(0);

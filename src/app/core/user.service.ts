@@ -102,6 +102,7 @@ export class UserService {
 
 /** The diagnostic log line: the status only, never the credentials or the password. */
 function logFailure(what: string, failure: unknown): void {
-  const status = typeof failure === 'object' && failure !== null && 'status' in failure ? failure.status : '?';
+  const status =
+    typeof failure === 'object' && failure !== null && 'status' in failure ? failure.status : '?';
   console.warn(`ERROR ${what} failed (status ${String(status)})`);
 }

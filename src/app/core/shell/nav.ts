@@ -25,6 +25,7 @@ export class Nav {
   private expectedPop?: { depth: number; url: string };
   private syncing: Promise<void> = Promise.resolve();
   private historyEnabled = false;
+  private historyStarted = false;
 
   constructor() {
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
@@ -118,7 +119,9 @@ export class Nav {
     if (!this.historyEnabled || !this.element) return;
     const nav = this.element;
     const { depth, url } = await this.topUrl(nav);
-    const known = (history.state as HistoryState | null)?.kuvanaDepth ?? 0;
+    // Entries left by an earlier page load (a reload keeps their state) do not belong to this stack.
+    const known = this.historyStarted ? ((history.state as HistoryState | null)?.kuvanaDepth ?? 0) : 0;
+    this.historyStarted = true;
     if (known === depth) {
       history.replaceState({ kuvanaDepth: depth } satisfies HistoryState, '', url);
     } else if (depth > known) {
@@ -126,7 +129,11 @@ export class Nav {
       const from = Math.max(known, 1);
       history.replaceState({ kuvanaDepth: from } satisfies HistoryState, '', await this.urlAt(nav, from - 1));
       for (let level = from + 1; level <= depth; level++) {
-        history.pushState({ kuvanaDepth: level } satisfies HistoryState, '', await this.urlAt(nav, level - 1));
+        history.pushState(
+          { kuvanaDepth: level } satisfies HistoryState,
+          '',
+          await this.urlAt(nav, level - 1),
+        );
       }
     } else {
       this.expectedPop = { depth, url };

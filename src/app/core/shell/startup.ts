@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { DEEP_LINKS } from '../platform/deep-links';
 import { SYSTEM_BARS } from '../platform/system-bars';
 import { Nav } from './nav';
-import { orderIdFromLink } from './registry';
+import { findScreen, orderIdFromLink } from './registry';
 import { TranslationSetup } from './translation';
 
 @Injectable({ providedIn: 'root' })
@@ -15,9 +15,13 @@ export class Startup {
 
   /** Translations, then the welcome slides as root, then the platform's bars and the order link. */
   async run(): Promise<void> {
-    // The slides wait for their texts, so no bare keys flash on screen.
+    // The slides wait for their texts, so no bare keys flash on screen; their code loads meanwhile.
+    void findScreen('WelcomPage')
+      ?.load()
+      .catch(() => undefined);
     await this.translation.run();
     await this.nav.setRoot('WelcomPage');
+    removeBootSplash();
     await this.bars.ready();
     await Promise.all([
       this.bars.styleDefault().catch(() => undefined),
@@ -35,4 +39,13 @@ export class Startup {
     if (orderId === undefined) return;
     this.nav.push('OrderDetail', { orderId }).catch(() => undefined);
   }
+}
+
+/** Fades out the first paint of index.html once the real welcome screen is on screen. */
+function removeBootSplash(): void {
+  if (typeof document === 'undefined') return;
+  const splash = document.getElementById('boot-splash');
+  if (!splash) return;
+  splash.classList.add('gone');
+  setTimeout(() => splash.remove(), 250);
 }

@@ -9,7 +9,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -78,6 +77,7 @@ export class CustomerDetail {
 
   readonly dateOfBirthText = computed(() => formatDayMonthYear(this.customer().dateOfBirth));
   readonly canSave = computed(() => customerIsValid(this.customer()));
+  readonly saveDisabled = computed(() => !this.canSave());
   readonly locale = pickerLocale(this.translate.getCurrentLang());
 
   ionViewWillEnter(): void {

@@ -9,6 +9,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { UI } from '../../core/platform/ui';
+import { fieldColour } from '../../core/rules/attention';
 import { isValidEmailAddress } from '../../core/rules/email';
 import { ForgotPasswordService } from '../../core/services/forgot-password.service';
 import type { NavParams } from '../../core/shell/nav';
@@ -33,6 +34,8 @@ export class ForgotPasswordPage {
   /** The address as typed, letter case kept. */
   readonly email = signal('');
   readonly emailValid = computed(() => isValidEmailAddress(this.email()));
+  readonly resetDisabled = computed(() => !this.emailValid());
+  readonly emailColour = computed(() => fieldColour(this.emailValid()));
 
   setEmail(value: string | null | undefined): void {
     this.email.set(value ?? '');

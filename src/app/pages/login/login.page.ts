@@ -10,6 +10,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { UI } from '../../core/platform/ui';
 import type { Credentials } from '../../core/records';
+import { fieldColour } from '../../core/rules/attention';
 import { isValidEmailAddress } from '../../core/rules/email';
 import { refusalText } from '../../core/rules/refusal';
 import { Events } from '../../core/shell/events';
@@ -44,6 +45,9 @@ export class LoginPage {
   readonly emailValid = computed(() => isValidEmailAddress(this.username()));
   readonly passwordGiven = computed(() => this.password().length > 0);
   readonly canLogin = computed(() => this.emailValid() && this.passwordGiven());
+  readonly loginDisabled = computed(() => !this.canLogin());
+  readonly emailColour = computed(() => fieldColour(this.emailValid()));
+  readonly passwordColour = computed(() => fieldColour(this.passwordGiven()));
 
   /** A known account (cached, or fetched with a token from an earlier run) moves straight on. */
   ionViewWillEnter(): void {

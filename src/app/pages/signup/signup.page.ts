@@ -17,6 +17,7 @@ import { DEVICE_INFO } from '../../core/platform/device-info';
 import { EXTERNAL_BROWSER } from '../../core/platform/external-browser';
 import { UI } from '../../core/platform/ui';
 import type { Registration, RoleName } from '../../core/records';
+import { fieldColour } from '../../core/rules/attention';
 import { isValidEmailAddress } from '../../core/rules/email';
 import { refusalText } from '../../core/rules/refusal';
 import type { NavParams } from '../../core/shell/nav';
@@ -62,6 +63,8 @@ export class SignupPage {
   private readonly translate = inject(TranslateService);
   private readonly browser = inject(EXTERNAL_BROWSER);
   readonly termsUrl = inject(APP_SETTINGS).termsUrl;
+  /** The heading of the role chooser, in the same fixed English as its placeholder. */
+  readonly roleChoice = { header: 'Role' };
 
   /** The account data of the registration record; `langKey` arrives from the device. */
   readonly user = signal<RegistrationUser>({ email: '', password: '' });
@@ -87,6 +90,11 @@ export class SignupPage {
   readonly passwordsAgree = computed(() => passwordsAgree(this.user().password, this.password()));
   readonly strongEnough = computed(() => isPasswordStrongEnough(this.user().password));
   readonly checkBoxes = computed(() => checkBoxes(this.user().password));
+  readonly roleColour = computed(() => fieldColour(this.roleChosen()));
+  readonly emailColour = computed(() => fieldColour(this.emailValid()));
+  /** Both padlocks share it: red while the password is empty or differs from its confirmation. */
+  readonly passwordColour = computed(() => fieldColour(this.passwordsAgree()));
+  readonly strengthColour = computed(() => fieldColour(this.strongEnough()));
   readonly isValidInput = computed(() =>
     isValidInput({
       roles: this.roles(),
