@@ -1,0 +1,106 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+import { Nav } from './nav';
+import { findScreen } from './registry';
+
+/** Stands in for `ion-nav`: a stack of components with their props. */
+class FakeIonNav {
+  views: { component: unknown; props: unknown }[] = [];
+  addEventListener(): void {
+    // Changes are not observed here: the history is left alone in these tests.
+  }
+  async push(component: unknown, props: unknown) {
+    this.views.push({ component, props });
+    return true;
+  }
+  async pop() {
+    this.views.pop();
+    return true;
+  }
+  async setRoot(component: unknown, props: unknown) {
+    this.views = [{ component, props }];
+    return true;
+  }
+  async getLength() {
+    return this.views.length;
+  }
+  async getByIndex(index: number) {
+    return this.views[index];
+  }
+  async getActive() {
+    return this.views.at(-1);
+  }
+  async canGoBack() {
+    return this.views.length > 1;
+  }
+}
+
+function setUp(dialogResult?: unknown) {
+  const created: { component: unknown; componentProps: unknown }[] = [];
+  const modals = {
+    create: vi.fn(async (options: { component: unknown; componentProps: unknown }) => {
+      created.push(options);
+      return {
+        present: async () => undefined,
+        onDidDismiss: async () => ({ data: dialogResult }),
+      };
+    }),
+    dismiss: vi.fn(async () => true),
+  };
+  TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: modals }] });
+  const nav = TestBed.inject(Nav);
+  const element = new FakeIonNav();
+  nav.attach(element as unknown as HTMLIonNavElement, false);
+  return { nav, element, created, modals };
+}
+
+describe('Nav', () => {
+  it("pushes by registered name and hands the caller's params object itself to the screen", async () => {
+    const { nav, element } = setUp();
+    await nav.setRoot('WelcomPage');
+    const params = { orderId: 'ABCDE' };
+    await nav.push('OrderDetail', params);
+    expect(await nav.stack()).toEqual(['WelcomPage', 'OrderDetail']);
+    const top = element.views.at(-1)?.props as { params: unknown };
+    expect(top.params).toBe(params);
+    expect(element.views.at(-1)?.component).toBe(await findScreen('OrderDetail')?.load());
+  });
+
+  it('rejects a push of an unknown name and leaves the stack as it was', async () => {
+    const { nav } = setUp();
+    await nav.setRoot('WelcomPage');
+    await nav.push('HomePage');
+    await expect(nav.push('NoSuchPage', {})).rejects.toThrow('NoSuchPage');
+    expect(await nav.stack()).toEqual(['WelcomPage', 'HomePage']);
+  });
+
+  it('pops, and a new root leaves that screen alone on the stack', async () => {
+    const { nav } = setUp();
+    await nav.setRoot('WelcomPage');
+    await nav.push('LoginPage');
+    await nav.push('SignupPage');
+    await nav.pop();
+    expect(await nav.stack()).toEqual(['WelcomPage', 'LoginPage']);
+    await nav.setRoot('HomePage');
+    expect(await nav.stack()).toEqual(['HomePage']);
+    expect(await nav.canGoBack()).toBe(false);
+  });
+
+  it.each([
+    ["the dialog's result", { collector: 'Awa' }, { collector: 'Awa' }],
+    ['undefined when it closes without one', undefined, undefined],
+  ])('opens a dialog with its data and resolves to %s', async (_label, result, expected) => {
+    const { nav, created } = setUp(result);
+    const data = { total: 10 };
+    expect(await nav.openModal('CollectorDetailsPage', data)).toEqual(expected);
+    expect((created[0].componentProps as { params: unknown }).params).toBe(data);
+    expect(created[0].component).toBe(await findScreen('CollectorDetailsPage')?.load());
+  });
+
+  it('closes the top dialog with a result', async () => {
+    const { nav, modals } = setUp();
+    await nav.closeModal('paypal');
+    expect(modals.dismiss).toHaveBeenCalledWith('paypal');
+  });
+});
