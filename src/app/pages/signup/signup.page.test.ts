@@ -171,7 +171,12 @@ describe('SignupPage form', () => {
 });
 
 describe('SignupPage signing up', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  // Refused registrations write their diagnostic line; keep it out of the test output.
+  beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    vi.restoreAllMocks();
+  });
 
   it.each([
     ['fr', '{"user":{"langKey":"fr","email":"Awa@Kuvana.SN","password":"abcDE1"},"roles":"Customer"}'],
