@@ -8,7 +8,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/platform';
 
 import { APP_SETTINGS } from '../settings';
-import type { DeepLinks } from './deep-links';
+import { type DeepLinks, linkPath } from './deep-links';
 import type { DeviceInfo } from './device-info';
 import type { KeyValueStore } from './key-value-store';
 import type { SystemBars } from './system-bars';
@@ -86,14 +86,14 @@ export class CapacitorDeepLinks implements DeepLinks {
       return;
     }
     void App.getLaunchUrl()
-      .then((launch) => launch?.url && handler(new URL(launch.url).pathname))
+      .then((launch) => {
+        const path = launch?.url ? linkPath(launch.url) : undefined;
+        if (path) handler(path);
+      })
       .catch(() => undefined);
     void App.addListener('appUrlOpen', (event) => {
-      try {
-        handler(new URL(event.url).pathname);
-      } catch {
-        // A link that cannot be read is ignored like one that matches no route.
-      }
+      const path = linkPath(event.url);
+      if (path) handler(path);
     }).catch(() => undefined);
   }
 }

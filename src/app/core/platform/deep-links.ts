@@ -6,6 +6,21 @@ export interface DeepLinks {
   listen(handler: (path: string) => void): void;
 }
 
+/**
+ * The path of a link handed to the app: "https://kuvana.market/order/7" and the app's own
+ * scheme "kuvana://order/7" (where "order" reads as the host) both give "/order/7".
+ * A link that cannot be read gives undefined and is ignored.
+ */
+export function linkPath(link: string): string | undefined {
+  try {
+    const url = new URL(link);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.pathname;
+    return `/${url.host}${url.pathname}`.replace(/\/{2,}/g, '/');
+  } catch {
+    return undefined;
+  }
+}
+
 export const DEEP_LINKS = new InjectionToken<DeepLinks>('DeepLinks');
 
 export class FakeDeepLinks implements DeepLinks {
