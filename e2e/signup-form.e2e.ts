@@ -19,9 +19,7 @@ function barColours(page: Page) {
 
 const GREY = 'rgb(221, 221, 221)';
 
-test('the strength bar and the check boxes follow the password as it is typed', async ({
-  page,
-}) => {
+test('the strength bar and the check boxes follow the password as it is typed', async ({ page }) => {
   const signup = await openSignup(page);
   const caption = signup.locator('password-strength-bar .caption');
   const password = signup.getByPlaceholder('Password', { exact: true });
