@@ -21,7 +21,7 @@ export const RESET_TOAST_MS = 3000;
   selector: 'page-forgot-password',
   imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton, TranslatePipe],
   templateUrl: './forgot-password.page.html',
-  styleUrl: './forgot-password.page.css',
+  styleUrls: ['../../components/account-frame/account-frame.css', './forgot-password.page.css'],
 })
 export class ForgotPasswordPage {
   params: NavParams = {};

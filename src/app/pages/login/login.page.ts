@@ -25,7 +25,7 @@ export const REFUSAL_TOAST_MS = 10000;
   selector: 'page-login',
   imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton, TranslatePipe],
   templateUrl: './login.page.html',
-  styleUrl: './login.page.css',
+  styleUrls: ['../../components/account-frame/account-frame.css', './login.page.css'],
 })
 export class LoginPage {
   params: NavParams = {};

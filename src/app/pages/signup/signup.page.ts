@@ -52,7 +52,7 @@ function isRoleName(value: unknown): value is RoleName {
     TranslatePipe,
   ],
   templateUrl: './signup.page.html',
-  styleUrl: './signup.page.css',
+  styleUrls: ['../../components/account-frame/account-frame.css', './signup.page.css'],
 })
 export class SignupPage {
   params: NavParams = {};
