@@ -26,7 +26,7 @@ test('the strength bar and the check boxes follow the password as it is typed', 
   const ticks = () =>
     signup
       .locator('.classes ion-checkbox')
-      .evaluateAll((boxes) => boxes.map((box) => (box as HTMLIonCheckboxElement).checked));
+      .evaluateAll((boxes) => boxes.map((box) => (box as unknown as { checked: boolean }).checked));
 
   await expect(caption).toHaveText('Password strength: Not OK');
   expect(await barColours(page)).toEqual([GREY, GREY, GREY, GREY, GREY]);
