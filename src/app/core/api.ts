@@ -35,7 +35,7 @@ export function queryString(query?: Query): string {
   return parts.length === 0 ? '' : `?${parts.join('&')}`;
 }
 
-/** Reads a body as JSON; `undefined` marks text that is not JSON. An empty body is an empty result. */
+/** Reads a body as JSON; `ok: false` marks text that is not JSON. An empty body is an empty result. */
 function parseJson(text: string | null): { ok: true; value: unknown } | { ok: false } {
   if (text === null || text.trim() === '') return { ok: true, value: null };
   try {
