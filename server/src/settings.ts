@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { parseEnv } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 
@@ -118,45 +119,39 @@ export function parseDuration(text: string): number | null {
 }
 
 /**
- * Reads KEY=VALUE lines (comments, blank lines, `export ` prefixes and single or double
- * quotes allowed; no interpolation). Values already in `target` win, so the real
- * environment always beats a file.
+ * Applies a .env file (Node's own parser: comments, `export ` prefixes, quotes, no
+ * interpolation). Values already in `target` win, so the real environment always beats a file.
  */
 export function applyEnvFile(file: string, target: NodeJS.ProcessEnv = process.env): boolean {
   if (!existsSync(file)) return false;
-  for (const [key, value] of Object.entries(parseEnvText(readFileSync(file, 'utf8')))) {
-    if (target[key] === undefined) target[key] = value;
+  for (const [key, value] of Object.entries(parseEnv(readFileSync(file, 'utf8')))) {
+    if (target[key] === undefined && value !== undefined) target[key] = value;
   }
   return true;
 }
 
-export function parseEnvText(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (!match) continue;
-    let value = match[2] ?? '';
-    const quoted = /^(['"])(.*)\1$/.exec(value);
-    if (quoted) value = quoted[2] ?? '';
-    else value = value.replace(/\s+#.*$/, '');
-    out[match[1] as string] = value;
-  }
-  return out;
-}
+/**
+ * The development values of the secrets, as `.env.example` ships them. Production refuses
+ * them even where that file was never deployed.
+ */
+export const DEVELOPMENT_SECRETS = {
+  SIGNED_UPLOAD_API_KEY: 'devUploadKey0000000000000000000000000000',
+  UPLOAD_SIGNING_KEY: 'devUploadSigningKey-not-for-production-0000',
+  DEMO_PASSWORD: 'kuvana-demo-2026',
+} as const;
 
 function resolveFrom(rootDir: string, path: string): string {
   return isAbsolute(path) ? path : join(rootDir, path);
 }
 
 /**
- * In development the JWT key is made once and kept beside the database, so tokens
- * survive restarts without anyone having to invent a secret.
+ * In development the JWT key is made once and kept in the database's folder, so tokens
+ * survive restarts without anyone having to invent a secret, and a second data folder
+ * gets a key of its own.
  */
-function developmentJwtSecret(rootDir: string, databaseFile: string): string {
+function developmentJwtSecret(databaseFile: string): string {
   if (databaseFile === ':memory:') return randomBytes(48).toString('base64url');
-  const file = join(rootDir, 'data', 'jwt-secret');
+  const file = join(dirname(databaseFile), 'jwt-secret');
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
     if (kept.length >= 32) return kept;
@@ -166,12 +161,6 @@ function developmentJwtSecret(rootDir: string, databaseFile: string): string {
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
-}
-
-/** Values of .env.example are development values: production must not reuse them. */
-function exampleValues(rootDir: string): Record<string, string> {
-  const file = join(rootDir, '.env.example');
-  return existsSync(file) ? parseEnvText(readFileSync(file, 'utf8')) : {};
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: string = repoRoot): Settings {
@@ -190,17 +179,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
   const databaseFile = e.DATABASE_FILE === ':memory:' ? ':memory:' : resolveFrom(rootDir, e.DATABASE_FILE);
 
   if (production) {
-    const examples = exampleValues(rootDir);
-    const secret = (name: keyof typeof e & string, value: string | undefined) => {
+    const developmentValues: ReadonlySet<string> = new Set(Object.values(DEVELOPMENT_SECRETS));
+    const secret = (name: string, value: string | undefined) => {
       if (!value) problems.push(`${name} is required in production`);
-      else if (examples[name] && examples[name] === value)
-        problems.push(`${name} must not be the development value from .env.example`);
+      else if (developmentValues.has(value))
+        problems.push(`${name} must not be a development value from .env.example`);
     };
     secret('JWT_SECRET', e.JWT_SECRET);
     secret('SIGNED_UPLOAD_API_KEY', e.SIGNED_UPLOAD_API_KEY);
     secret('UPLOAD_SIGNING_KEY', e.UPLOAD_SIGNING_KEY);
-    if (e.PAYPAL_SECRET && examples.PAYPAL_SECRET === e.PAYPAL_SECRET)
-      problems.push('PAYPAL_SECRET must not be the development value from .env.example');
+    if (e.PAYPAL_SECRET && developmentValues.has(e.PAYPAL_SECRET))
+      problems.push('PAYPAL_SECRET must not be a development value from .env.example');
     if (!e.PUBLIC_URL) problems.push('PUBLIC_URL is required in production (it goes into mailed links)');
     // Without SMTP the activation and reset mails would reach nobody.
     if (!e.SMTP_URL) problems.push('SMTP_URL is required in production');
@@ -220,7 +209,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
     appOrigins: e.APP_ORIGINS.split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
-    jwtSecret: e.JWT_SECRET ?? developmentJwtSecret(rootDir, databaseFile),
+    jwtSecret: e.JWT_SECRET ?? developmentJwtSecret(databaseFile),
     jwtTtlSeconds: jwtTtlSeconds as number,
     smtpUrl: e.SMTP_URL ?? null,
     mailFrom: e.MAIL_FROM,

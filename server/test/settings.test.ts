@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   applyEnvFile,
+  DEVELOPMENT_SECRETS,
   loadSettings,
   parseDuration,
-  parseEnvText,
   repoRoot,
   SettingsError,
 } from '../src/settings';
@@ -55,6 +55,13 @@ describe('development defaults', () => {
     assert.equal(readFileSync(file, 'utf8').trim(), first);
     assert.equal(loadSettings({}, dir).jwtSecret, first);
     assert.equal(loadSettings({ JWT_SECRET: 'x'.repeat(40) }, dir).jwtSecret, 'x'.repeat(40));
+  });
+
+  test('the JWT key lives in the folder of the database it goes with, not beside the code', () => {
+    const elsewhere = join(dir, 'elsewhere', 'db.sqlite');
+    loadSettings({ DATABASE_FILE: elsewhere }, dir);
+    assert.equal(statSync(join(dir, 'elsewhere', 'jwt-secret')).mode & 0o777, 0o600);
+    assert.throws(() => statSync(join(dir, 'data', 'jwt-secret')));
   });
 
   test('PORT=0 asks for a free port; empty values count as unset', () => {
@@ -110,9 +117,20 @@ describe('production', () => {
     });
   }
 
-  test('refuses development values copied from .env.example and demo data', () => {
-    writeFileSync(join(dir, '.env.example'), `JWT_SECRET=${prodEnv.JWT_SECRET}\nUPLOAD_SIGNING_KEY=dev\n`);
-    assert.throws(() => loadSettings(prodEnv, dir), /JWT_SECRET must not be the development value/);
+  test('refuses the development secrets, with or without .env.example on disk, and demo data', () => {
+    const cases: Array<[string, string]> = [
+      ['SIGNED_UPLOAD_API_KEY', DEVELOPMENT_SECRETS.SIGNED_UPLOAD_API_KEY],
+      ['UPLOAD_SIGNING_KEY', DEVELOPMENT_SECRETS.UPLOAD_SIGNING_KEY],
+      ['JWT_SECRET', DEVELOPMENT_SECRETS.UPLOAD_SIGNING_KEY],
+      ['PAYPAL_SECRET', DEVELOPMENT_SECRETS.UPLOAD_SIGNING_KEY],
+    ];
+    for (const [name, value] of cases) {
+      assert.throws(
+        () => loadSettings({ ...prodEnv, [name]: value }, dir),
+        new RegExp(`${name} must not be a development value`),
+        name,
+      );
+    }
     assert.throws(
       () =>
         loadSettings({ ...prodEnv, JWT_SECRET: 'y'.repeat(40), DEMO_DATA: '1', DEMO_PASSWORD: 'abcd' }, dir),
@@ -123,20 +141,23 @@ describe('production', () => {
 
 describe('.env files', () => {
   test('KEY=VALUE lines, comments, quotes and export prefixes', () => {
-    const parsed = parseEnvText(
+    const file = join(dir, '.env');
+    writeFileSync(
+      file,
       [
         '# comment',
         '',
         'A=1',
-        'export B = two words ',
+        'export B=two words',
         'C="quoted # not a comment"',
         "D='single'",
         'E=value # trailing comment',
-        'not a line',
         'F=',
       ].join('\n'),
     );
-    assert.deepEqual(parsed, {
+    const env: NodeJS.ProcessEnv = {};
+    applyEnvFile(file, env);
+    assert.deepEqual(env, {
       A: '1',
       B: 'two words',
       C: 'quoted # not a comment',
@@ -180,4 +201,6 @@ test('.env.example is a valid development setup whose upload key matches the app
   const appKey = /signedUploadApiKey:\s*'([^']+)'/.exec(appSettings)?.[1];
   assert.equal(s.signedUploadApiKey, appKey);
   assert.equal(s.demoPassword, 'kuvana-demo-2026');
+  // The production check knows these values from code; the file must not drift from it.
+  for (const [name, value] of Object.entries(DEVELOPMENT_SECRETS)) assert.equal(env[name], value, name);
 });
