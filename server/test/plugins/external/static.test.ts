@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { cacheControlFor } from '../../src/plugins/app-static';
-import { expectProblemShape, makeApp, type TestApp } from '../helpers';
+import { cacheControlFor } from '../../../src/plugins/external/static';
+import { expectProblemShape, makeApp, type TestApp } from '../../helpers';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 

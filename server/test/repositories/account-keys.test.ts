@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { findUsableKey, issueKey, pruneAccountKeys } from '../../src/auth/keys';
+import { findUsableKey, issueKey, pruneAccountKeys } from '../../src/repositories/account-keys';
 import { makeApp, register } from '../helpers';
 
 test('keys open their account until used or expired; old ones are pruned', async () => {
@@ -20,16 +20,13 @@ test('keys open their account until used or expired; old ones are pruned', async
     assert.equal((await findUsableKey(t.app.db, fresh, 'RESET', now))?.userId, user.id);
     assert.equal(
       await findUsableKey(t.app.db, fresh, 'ACTIVATION', now),
-      undefined,
+      null,
       'a key opens only its own kind',
     );
-    assert.equal(
-      await findUsableKey(t.app.db, fresh, 'RESET', new Date(now.getTime() + 3600_001)),
-      undefined,
-    );
-    assert.equal(await findUsableKey(t.app.db, stale, 'RESET', now), undefined);
+    assert.equal(await findUsableKey(t.app.db, fresh, 'RESET', new Date(now.getTime() + 3600_001)), null);
+    assert.equal(await findUsableKey(t.app.db, stale, 'RESET', now), null);
     for (const odd of [undefined, 42, '', 'short', 'x'.repeat(500), "' OR 1=1 --"]) {
-      assert.equal(await findUsableKey(t.app.db, odd, 'RESET', now), undefined);
+      assert.equal(await findUsableKey(t.app.db, odd, 'RESET', now), null);
     }
 
     assert.equal(await pruneAccountKeys(t.app.db, now), 1);
