@@ -15,6 +15,7 @@ import cors from './plugins/external/cors';
 import securityHeaders from './plugins/external/security-headers';
 import staticFiles from './plugins/external/static';
 import { ActionLimiter } from './plugins/rate-limit';
+import { problem, sendProblem } from './problems';
 import { accountRoutes } from './routes/account';
 import { accountPageRoutes } from './routes/account-pages';
 import { healthRoutes } from './routes/health';
@@ -45,6 +46,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: settings.trustProxy,
     logger: loggerOptions(settings.logLevel, options.logStream),
+    // An address that cannot be decoded never reaches the routes or the error handler.
+    frameworkErrors: (error, _request, reply) => {
+      void sendProblem(reply.header('cache-control', 'no-store'), problem(400, 'The address is not valid'));
+      reply.log.info({ code: error.code }, 'refused address');
+    },
   }).withTypeProvider<ZodTypeProvider>();
 
   await app.register(settingsPlugin, { settings });

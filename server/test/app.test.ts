@@ -34,6 +34,18 @@ describe('API gate and error answers', () => {
     expectProblemShape(await call(t.app, 'DELETE', '/api/categories'), 404);
   });
 
+  test('addresses that cannot be decoded are 400 problems', async (ctx) => {
+    const t = await appFor(ctx);
+    for (const url of [
+      '/api/currencies/rate/%ff',
+      '/api/currencies/rate/%',
+      '/api/currencies/rate/%ED%A0%80',
+    ]) {
+      const body = expectProblemShape(await call(t.app, 'GET', url), 400);
+      assert.equal(body.detail, 'The address is not valid', url);
+    }
+  });
+
   test('broken bodies are client errors, never 500', async (ctx) => {
     const t = await appFor(ctx);
     const json = { 'content-type': 'application/json' };

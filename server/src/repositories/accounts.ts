@@ -43,15 +43,28 @@ export interface NewAccount {
   langKey: string;
 }
 
+const isUniqueViolation = (error: unknown) =>
+  (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+
 /**
  * Makes an inactive account with its empty profile and an activation key, all or nothing.
- * Returns the account's id and the key to mail.
+ * Returns the account's id and the key to mail, or null when the address has an account.
  */
 export async function createAccount(
   db: Db,
   account: NewAccount,
   activationTtlMs: number,
-): Promise<{ userId: number; key: string }> {
+): Promise<{ userId: number; key: string } | null> {
+  try {
+    return await insertAccount(db, account, activationTtlMs);
+  } catch (error) {
+    // Two sign-ups of one address at once: the second meets the unique index.
+    if (isUniqueViolation(error)) return null;
+    throw error;
+  }
+}
+
+function insertAccount(db: Db, account: NewAccount, activationTtlMs: number) {
   return db.transaction().execute(async (tx) => {
     const user = await tx
       .insertInto('user_account')

@@ -76,9 +76,6 @@ export function normaliseLangKey(langKey: string | null | undefined): string {
   return /^[a-z]{2,8}$/.test(primary) ? primary : 'en';
 }
 
-const isUniqueViolation = (error: unknown) =>
-  (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-
 export function publicLink(app: FastifyInstance, path: string, key: string): string {
   return `${app.urls.public}${path}?key=${encodeURIComponent(key)}`;
 }
@@ -108,13 +105,12 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       const langKey = normaliseLangKey(body.user.langKey);
       const passwordHash = await hashPassword(body.user.password);
 
-      let created: { userId: number; key: string };
-      try {
-        created = await createAccount(app.db, { email, passwordHash, role, langKey }, ACTIVATION_KEY_TTL_MS);
-      } catch (error) {
-        if (isUniqueViolation(error)) throw emailInUse();
-        throw error;
-      }
+      const created = await createAccount(
+        app.db,
+        { email, passwordHash, role, langKey },
+        ACTIVATION_KEY_TTL_MS,
+      );
+      if (!created) throw emailInUse();
 
       try {
         await app.mailer.send(

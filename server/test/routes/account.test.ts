@@ -129,6 +129,23 @@ describe('sign-up, activation and sign-in', () => {
     assert.equal((await readOutbox(t.outbox, { to: 'taken@kuvana.test' })).length, 1);
   });
 
+  test('two sign-ups of one address at once make one account; the other hears "in use"', async (ctx) => {
+    const t = await appFor(ctx);
+    const answers = await Promise.all([
+      register(t.app, 'twice@kuvana.test'),
+      register(t.app, 'TWICE@kuvana.test'),
+    ]);
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [201, 400]);
+    const refused = answers.find((r) => r.statusCode === 400)!;
+    assert.equal(expectProblemShape(refused, 400).title, 'Email is already in use!');
+    const rows = await t.app.db
+      .selectFrom('user_account')
+      .select('id')
+      .where('email', '=', 'twice@kuvana.test')
+      .execute();
+    assert.equal(rows.length, 1);
+  });
+
   test('bad registrations are 400 problems and store nothing', async (ctx) => {
     const t = await appFor(ctx);
     const user = { email: 'bad@kuvana.test', password: PASSWORD };
