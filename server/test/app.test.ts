@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
+import { z } from 'zod';
 import { buildApp } from '../src/app';
 import { redactUrl } from '../src/logging';
 import { appFor, call, expectProblemShape, testSettings } from './helpers';
@@ -111,6 +112,21 @@ describe('API gate and error answers', () => {
       headers: { origin: 'https://evil.example' },
     });
     assert.equal(stranger.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('answers', () => {
+  test('hold only what the response schema allows; an answer that breaks it is a 500', async (ctx) => {
+    const app = await buildApp(testSettings());
+    ctx.after(() => app.close());
+    const schema = { response: { 200: z.object({ name: z.string() }) } };
+    app.get('/api/extra', { schema }, async () => ({ name: 'shown', passwordHash: 'never shown' }));
+    app.get('/api/wrong', { schema }, async () => ({ name: 42 }));
+    await app.ready();
+    const extra = await call(app, 'GET', '/api/extra');
+    assert.equal(extra.statusCode, 200);
+    assert.deepEqual(extra.json(), { name: 'shown' });
+    expectProblemShape(await call(app, 'GET', '/api/wrong'), 500);
   });
 });
 

@@ -35,6 +35,11 @@ describe('security headers', () => {
     });
     const res = await t.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
     assert.equal(res.statusCode, 200);
+    // A page address answered with index.html carries the same headers.
+    const deep = await t.app.inject({ method: 'GET', url: '/order/ABCDE', headers: { accept: 'text/html' } });
+    assert.equal(deep.statusCode, 200);
+    for (const name of ['content-security-policy', 'x-frame-options', 'referrer-policy'])
+      assert.equal(deep.headers[name], res.headers[name], name);
     const csp = directives(res.headers['content-security-policy']);
     const paypal = ['https://www.paypal.com', 'https://*.paypal.com', 'https://*.paypalobjects.com'];
     const handlerHash = `'sha256-${createHash('sha256').update(HANDLER).digest('base64')}'`;
