@@ -84,6 +84,32 @@ function insertAccount(db: Db, account: NewAccount, activationTtlMs: number) {
   });
 }
 
+/** Makes an account that is active at once, without a profile (demo accounts). */
+export async function insertActiveAccount(db: Db, account: NewAccount): Promise<number> {
+  const row = await db
+    .insertInto('user_account')
+    .values({
+      email: account.email,
+      password_hash: account.passwordHash,
+      role: account.role,
+      lang_key: account.langKey,
+      activated: 1,
+      created_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Switches an account on, with a new password hash when one is given. */
+export async function activateAccount(db: Db, id: number, passwordHash?: string): Promise<void> {
+  await db
+    .updateTable('user_account')
+    .set(passwordHash ? { activated: 1, password_hash: passwordHash } : { activated: 1 })
+    .where('id', '=', id)
+    .execute();
+}
+
 export async function deleteAccount(db: Db, id: number): Promise<void> {
   await db.deleteFrom('user_account').where('id', '=', id).execute();
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { seedReferenceData } from '../../src/db/seed';
+import { seedReferenceData } from '../../src/repositories/reference';
 import { appFor, call, expectProblemShape } from '../helpers';
 
 describe('reference data', () => {

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { type Db, migrateToLatest, openDatabase } from '../../db/database';
-import { seedReferenceData } from '../../db/seed';
 import { pruneAccountKeys } from '../../repositories/account-keys';
+import { seedReferenceData } from '../../repositories/reference';
 
 declare module 'fastify' {
   interface FastifyInstance {
