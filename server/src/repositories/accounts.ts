@@ -66,26 +66,14 @@ export async function createAccount(
 
 function insertAccount(db: Db, account: NewAccount, activationTtlMs: number) {
   return db.transaction().execute(async (tx) => {
-    const user = await tx
-      .insertInto('user_account')
-      .values({
-        email: account.email,
-        password_hash: account.passwordHash,
-        role: account.role,
-        lang_key: account.langKey,
-        activated: 0,
-        created_at: nowIso(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await (account.role === 'SUPPLIER' ? suppliers : customers).ensure(tx, user.id);
-    const key = await issueKey(tx, user.id, 'ACTIVATION', activationTtlMs);
-    return { userId: user.id, key };
+    const userId = await insertAccountRow(tx, account, false);
+    await (account.role === 'SUPPLIER' ? suppliers : customers).ensure(tx, userId);
+    const key = await issueKey(tx, userId, 'ACTIVATION', activationTtlMs);
+    return { userId, key };
   });
 }
 
-/** Makes an account that is active at once, without a profile (demo accounts). */
-export async function insertActiveAccount(db: Db, account: NewAccount): Promise<number> {
+async function insertAccountRow(db: Db, account: NewAccount, activated: boolean): Promise<number> {
   const row = await db
     .insertInto('user_account')
     .values({
@@ -93,12 +81,17 @@ export async function insertActiveAccount(db: Db, account: NewAccount): Promise<
       password_hash: account.passwordHash,
       role: account.role,
       lang_key: account.langKey,
-      activated: 1,
+      activated: activated ? 1 : 0,
       created_at: nowIso(),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Makes an account that is active at once, without a profile (demo accounts). */
+export function insertActiveAccount(db: Db, account: NewAccount): Promise<number> {
+  return insertAccountRow(db, account, true);
 }
 
 /** Switches an account on, with a new password hash when one is given. */
