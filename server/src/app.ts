@@ -48,7 +48,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: loggerOptions(settings.logLevel, options.logStream),
     // An address that cannot be decoded never reaches the routes or the error handler.
     frameworkErrors: (error, _request, reply) => {
-      void sendProblem(reply.header('cache-control', 'no-store'), problem(400, 'The address is not valid'));
+      reply.headers({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      void sendProblem(reply, problem(400, 'The address is not valid'));
       reply.log.info({ code: error.code }, 'refused address');
     },
   }).withTypeProvider<ZodTypeProvider>();

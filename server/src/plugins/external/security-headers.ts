@@ -54,8 +54,8 @@ export function appPageDirectives(sources: AppPageSources): Record<string, strin
     'base-uri': ["'self'"],
     'object-src': ["'none'"],
     'script-src': ["'self'", ...PAYPAL_SOURCES, ...handlers],
-    // Ionic and Angular set inline styles on components at run time.
-    'style-src': ["'self'", "'unsafe-inline'"],
+    // Ionic and Angular set inline styles on components at run time; PayPal's buttons bring theirs.
+    'style-src': ["'self'", "'unsafe-inline'", ...PAYPAL_SOURCES],
     'img-src': ["'self'", 'data:', 'blob:', ...PAYPAL_SOURCES, ...sources.extraImg],
     'font-src': ["'self'", 'data:'],
     // The picture store also takes the uploads.

@@ -46,6 +46,7 @@ describe('security headers', () => {
     assert.deepEqual(csp.get('default-src'), ["'self'"]);
     assert.deepEqual(csp.get('script-src'), ["'self'", ...paypal, "'unsafe-hashes'", handlerHash]);
     assert.deepEqual(csp.get('frame-src'), paypal);
+    assert.deepEqual(csp.get('style-src'), ["'self'", "'unsafe-inline'", ...paypal]);
     assert.deepEqual(csp.get('img-src'), [
       "'self'",
       'data:',
