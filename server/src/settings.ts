@@ -40,6 +40,8 @@ export interface Settings {
   logLevel: string;
   trustProxy: boolean;
   rateLimit: RateLimitSettings;
+  /** Hosts of pictures and map tiles that the app page may load, beyond its own origin. */
+  cspExtraImg: string[];
 }
 
 export class SettingsError extends Error {
@@ -105,6 +107,15 @@ const envSchema = z.object({
   RATE_LIMIT_PER_ADDRESS: positiveInt(10),
   RATE_LIMIT_PER_CLIENT: positiveInt(30),
   RATE_LIMIT_WINDOW_MINUTES: positiveInt(15),
+  CSP_EXTRA_IMG: optionalText.pipe(
+    z
+      .string()
+      .regex(
+        /^(https:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?)([\s,]+https:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?)*$/i,
+        'must be https:// origins (a leading *. is allowed), separated by commas or spaces',
+      )
+      .optional(),
+  ),
 });
 
 /** Parses "3600", "90s", "15m", "12h" or "30d" into seconds. */
@@ -228,6 +239,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
       perClient: e.RATE_LIMIT_PER_CLIENT,
       windowMs: e.RATE_LIMIT_WINDOW_MINUTES * 60_000,
     },
+    cspExtraImg: e.CSP_EXTRA_IMG ? e.CSP_EXTRA_IMG.split(/[\s,]+/).filter(Boolean) : [],
   };
 }
 

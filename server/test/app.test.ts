@@ -1,23 +1,21 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
-import { after, before, describe, test } from 'node:test';
-import { buildApp, redactUrl } from '../src/app';
-import { call, expectProblemShape, makeApp, type TestApp, testSettings } from './helpers';
+import { describe, test } from 'node:test';
+import { z } from 'zod';
+import { buildApp } from '../src/app';
+import { redactUrl } from '../src/logging';
+import { appFor, call, expectProblemShape, testSettings } from './helpers';
 
 describe('API gate and error answers', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeApp();
-  });
-  after(() => t.close());
-
-  test('health answers without the division header', async () => {
+  test('health answers without the division header', async (ctx) => {
+    const t = await appFor(ctx);
     const res = await call(t.app, 'GET', '/api/health', { noDivision: true });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(res.json(), { status: 'UP' });
   });
 
-  test('every other API path needs "division: market"', async () => {
+  test('every other API path needs "division: market"', async (ctx) => {
+    const t = await appFor(ctx);
     const cases: Array<[string, Record<string, string>]> = [
       ['/api/categories', {}],
       ['/api/categories', { division: 'Market' }],
@@ -31,12 +29,26 @@ describe('API gate and error answers', () => {
     }
   });
 
-  test('unknown routes are 404 problems', async () => {
+  test('unknown routes are 404 problems', async (ctx) => {
+    const t = await appFor(ctx);
     expectProblemShape(await call(t.app, 'GET', '/api/no-such-route'), 404);
     expectProblemShape(await call(t.app, 'DELETE', '/api/categories'), 404);
   });
 
-  test('broken bodies are client errors, never 500', async () => {
+  test('addresses that cannot be decoded are 400 problems', async (ctx) => {
+    const t = await appFor(ctx);
+    for (const url of [
+      '/api/currencies/rate/%ff',
+      '/api/currencies/rate/%',
+      '/api/currencies/rate/%ED%A0%80',
+    ]) {
+      const body = expectProblemShape(await call(t.app, 'GET', url), 400);
+      assert.equal(body.detail, 'The address is not valid', url);
+    }
+  });
+
+  test('broken bodies are client errors, never 500', async (ctx) => {
+    const t = await appFor(ctx);
     const json = { 'content-type': 'application/json' };
     const cases: Array<{ payload: string | Buffer; headers: Record<string, string>; status: number }> = [
       { payload: '{"user": ', headers: json, status: 400 },
@@ -57,17 +69,29 @@ describe('API gate and error answers', () => {
     }
   });
 
-  test('a validation failure names the fields in detail', async () => {
+  test('a validation failure names the fields in detail', async (ctx) => {
+    const t = await appFor(ctx);
     const res = await call(t.app, 'POST', '/api/register', {
       body: { user: { email: 'nope', password: 'x' }, roles: 'Admin' },
     });
     const body = expectProblemShape(res, 400);
+    assert.equal(body.type, 'urn:kuvana:problem:validation');
     assert.match(String(body.detail), /user\.email/);
     assert.match(String(body.detail), /user\.password/);
     assert.match(String(body.detail), /roles/);
+    const fields = (body.errors as Array<{ field: string; message: string }>).map((e) => e.field).sort();
+    assert.deepEqual(fields, ['roles', 'user.email', 'user.password']);
+
+    // Addresses are checked the same way, and named as such.
+    const param = expectProblemShape(await call(t.app, 'GET', `/api/currencies/rate/${'X'.repeat(30)}`), 400);
+    assert.deepEqual(
+      (param.errors as Array<{ field: string }>).map((e) => e.field),
+      ['params.code'],
+    );
   });
 
-  test('CORS lets the app origin send its headers, and nobody else', async () => {
+  test('CORS lets the app origin send its headers, and nobody else', async (ctx) => {
+    const t = await appFor(ctx);
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: '/api/categories',
@@ -88,6 +112,21 @@ describe('API gate and error answers', () => {
       headers: { origin: 'https://evil.example' },
     });
     assert.equal(stranger.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('answers', () => {
+  test('hold only what the response schema allows; an answer that breaks it is a 500', async (ctx) => {
+    const app = await buildApp(testSettings());
+    ctx.after(() => app.close());
+    const schema = { response: { 200: z.object({ name: z.string() }) } };
+    app.get('/api/extra', { schema }, async () => ({ name: 'shown', passwordHash: 'never shown' }));
+    app.get('/api/wrong', { schema }, async () => ({ name: 42 }));
+    await app.ready();
+    const extra = await call(app, 'GET', '/api/extra');
+    assert.equal(extra.statusCode, 200);
+    assert.deepEqual(extra.json(), { name: 'shown' });
+    expectProblemShape(await call(app, 'GET', '/api/wrong'), 500);
   });
 });
 

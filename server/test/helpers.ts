@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import type { TestContext } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
 import { keyOfLink, latestMail } from '../src/mail/outbox';
@@ -13,6 +14,16 @@ export interface TestApp {
   dir: string;
   close(): Promise<void>;
 }
+
+/** The settings a production start needs, with values that are not the development ones. */
+export const PRODUCTION_ENV: Record<string, string> = {
+  NODE_ENV: 'production',
+  JWT_SECRET: 'a-real-production-secret-of-enough-length',
+  SIGNED_UPLOAD_API_KEY: 'Prod0000000000000000000000000000000Key00',
+  UPLOAD_SIGNING_KEY: 'another-real-production-signing-key-000',
+  PUBLIC_URL: 'https://market.example',
+  SMTP_URL: 'smtps://user:pw@mail.example:465',
+};
 
 /** Settings for one test: in-memory database, its own outbox, quiet log, generous limits. */
 export function testSettings(
@@ -53,6 +64,27 @@ export async function makeApp(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A fresh app (own in-memory database and outbox) for one test, closed when the test ends. */
+export async function appFor(
+  ctx: TestContext,
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestApp> {
+  const t = await makeApp(env, options);
+  ctx.after(() => t.close());
+  return t;
+}
+
+/** Writes a stand-in for the built app (`files` by path) and returns its folder. */
+export function writeBuiltApp(root: string, files: Record<string, string>): string {
+  const appDir = join(root, 'browser');
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(appDir, name)), { recursive: true });
+    writeFileSync(join(appDir, name), content);
+  }
+  return appDir;
 }
 
 export interface Call {

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+/** The reference data every installation starts with; `seedReferenceData` keeps it current. */
 
 export const currencies: ReadonlyArray<{ code: string; name: string; symbol: string | null }> = [
   { code: 'XOF', name: 'CFA franc BCEAO', symbol: 'F CFA' },
@@ -51,48 +51,3 @@ export const categories: readonly string[] = [
 ];
 
 export const paymentFees: ReadonlyArray<{ code: string; rate: number }> = [{ code: 'PAYPAL', rate: 4.4 }];
-
-/** Runs at every start; each row is matched by its natural key, so running twice changes nothing. */
-export async function seedReferenceData(db: Db): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    for (const c of currencies) {
-      await tx
-        .insertInto('currency')
-        .values(c)
-        .onConflict((oc) => oc.column('code').doUpdateSet({ name: c.name, symbol: c.symbol }))
-        .execute();
-    }
-    for (const [code, units] of Object.entries(usdRates)) {
-      await tx
-        .insertInto('currency_rate')
-        .values({ code, units_per_usd: units })
-        .onConflict((oc) => oc.column('code').doUpdateSet({ units_per_usd: units }))
-        .execute();
-    }
-    for (const name of retailTypes) {
-      await tx
-        .insertInto('retail_type')
-        .values({ name })
-        .onConflict((oc) => oc.column('name').doNothing())
-        .execute();
-    }
-    for (const name of categories) {
-      await tx
-        .insertInto('category')
-        .values({ name })
-        .onConflict((oc) => oc.column('name').doNothing())
-        .execute();
-    }
-    for (const fee of paymentFees) {
-      const updated = await tx
-        .updateTable('payment_fee')
-        .set({ rate: fee.rate })
-        .where('code', '=', fee.code)
-        .where('active', '=', 1)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 0) {
-        await tx.insertInto('payment_fee').values({ code: fee.code, rate: fee.rate, active: 1 }).execute();
-      }
-    }
-  });
-}

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { findUsableKey } from '../auth/keys';
 import { hashPassword } from '../auth/passwords';
-import { nowIso } from '../db/database';
+import { findUsableKey } from '../repositories/account-keys';
+import { activateWithKey, resetPasswordWithKey } from '../repositories/accounts';
 import { escapeHtml, type Lang, langFromAcceptLanguage, pageCsp, pickLang, renderPage } from '../pages/html';
 
 const texts = {
@@ -40,15 +41,16 @@ const texts = {
   },
 } as const;
 
-const keyQuery = z.object({ key: z.string().optional() });
-const finishForm = z.object({
-  key: z.string().optional(),
-  password: z.string().optional(),
-  confirmPassword: z.string().optional(),
-});
+/** Anything odd in what a browser sends becomes "absent", so the page explains, never a JSON problem. */
+const lenientText = z.string().max(1000).optional().catch(undefined);
+const keyQuery = z.object({ key: lenientText }).catch({ key: undefined });
+const finishForm = z
+  .object({ key: lenientText, password: lenientText, confirmPassword: lenientText })
+  .catch({ key: undefined, password: undefined, confirmPassword: undefined });
 
 /** These pages are opened from a mail: no division header, and nothing but inline CSS. */
-const exempt = { config: { divisionExempt: true } };
+const exempt = { divisionExempt: true };
+const page = { 200: z.string() };
 
 function sendPage(
   reply: FastifyReply,
@@ -57,17 +59,18 @@ function sendPage(
   heading: string,
   bodyHtml: string,
 ): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .headers({
-      'content-security-policy': pageCsp,
-      'cache-control': 'no-store',
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
-      'x-content-type-options': 'nosniff',
-    })
-    .send(renderPage(lang, heading, bodyHtml));
+  return (
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      // Stricter than the app page's headers, which the security-headers plugin set already.
+      .headers({
+        'content-security-policy': pageCsp,
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+      })
+      .send(renderPage(lang, heading, bodyHtml))
+  );
 }
 
 function invalidLink(reply: FastifyReply, request: FastifyRequest): FastifyReply {
@@ -98,91 +101,62 @@ function resetForm(lang: Lang, key: string, email: string, error?: string): stri
   ].join('\n');
 }
 
-export async function accountPageRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/activate', exempt, async (request, reply) => {
-    const { key } = keyQuery.safeParse(request.query).data ?? {};
-    const found = await findUsableKey(app.db, key, 'ACTIVATION');
-    if (!found) return invalidLink(reply, request);
-    const used = await app.db.transaction().execute(async (tx) => {
-      // Claiming the key and activating happen together, and only once.
-      const claimed = await tx
-        .updateTable('account_key')
-        .set({ used_at: nowIso() })
-        .where('id', '=', found.keyId)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) return false;
-      await tx.updateTable('user_account').set({ activated: 1 }).where('id', '=', found.userId).execute();
-      return true;
-    });
-    if (!used) return invalidLink(reply, request);
-    const lang = pickLang(found.langKey);
-    return sendPage(
-      reply,
-      200,
-      lang,
-      texts[lang].activatedHeading,
-      `<p>${escapeHtml(texts[lang].activated)}</p>`,
-    );
-  });
+export const accountPageRoutes: FastifyPluginAsyncZod = async (app) => {
+  app.get(
+    '/activate',
+    { config: exempt, schema: { querystring: keyQuery, response: page } },
+    async (request, reply) => {
+      const found = await findUsableKey(app.db, request.query.key, 'ACTIVATION');
+      if (!found || !(await activateWithKey(app.db, found.keyId, found.userId)))
+        return invalidLink(reply, request);
+      const lang = pickLang(found.langKey);
+      return sendPage(
+        reply,
+        200,
+        lang,
+        texts[lang].activatedHeading,
+        `<p>${escapeHtml(texts[lang].activated)}</p>`,
+      );
+    },
+  );
 
-  app.get('/reset-password', exempt, async (request, reply) => {
-    const { key } = keyQuery.safeParse(request.query).data ?? {};
-    const found = await findUsableKey(app.db, key, 'RESET');
-    if (!found || !key) return invalidLink(reply, request);
-    const lang = pickLang(found.langKey);
-    return sendPage(reply, 200, lang, texts[lang].chooseHeading, resetForm(lang, key, found.email));
-  });
+  app.get(
+    '/reset-password',
+    { config: exempt, schema: { querystring: keyQuery, response: page } },
+    async (request, reply) => {
+      const { key } = request.query;
+      const found = await findUsableKey(app.db, key, 'RESET');
+      if (!found || !key) return invalidLink(reply, request);
+      const lang = pickLang(found.langKey);
+      return sendPage(reply, 200, lang, texts[lang].chooseHeading, resetForm(lang, key, found.email));
+    },
+  );
 
-  app.post('/reset-password/finish', exempt, async (request, reply) => {
-    const form = finishForm.safeParse(request.body).data ?? {};
-    const found = await findUsableKey(app.db, form.key, 'RESET');
-    if (!found || !form.key) return invalidLink(reply, request);
-    const lang = pickLang(found.langKey);
-    const t = texts[lang];
-    const password = form.password ?? '';
-    const error =
-      password.length < 4
-        ? t.tooShort
-        : password.length > 100
-          ? t.tooLong
-          : password !== form.confirmPassword
-            ? t.mismatch
-            : undefined;
-    if (error)
-      return sendPage(reply, 400, lang, t.chooseHeading, resetForm(lang, form.key, found.email, error));
+  app.post(
+    '/reset-password/finish',
+    { config: exempt, schema: { body: finishForm, response: page } },
+    async (request, reply) => {
+      const form = request.body;
+      const found = await findUsableKey(app.db, form.key, 'RESET');
+      if (!found || !form.key) return invalidLink(reply, request);
+      const lang = pickLang(found.langKey);
+      const t = texts[lang];
+      const password = form.password ?? '';
+      const error =
+        password.length < 4
+          ? t.tooShort
+          : password.length > 100
+            ? t.tooLong
+            : password !== form.confirmPassword
+              ? t.mismatch
+              : undefined;
+      if (error)
+        return sendPage(reply, 400, lang, t.chooseHeading, resetForm(lang, form.key, found.email, error));
 
-    const passwordHash = await hashPassword(password);
-    const changed = await app.db.transaction().execute(async (tx) => {
-      const now = nowIso();
-      const claimed = await tx
-        .updateTable('account_key')
-        .set({ used_at: now })
-        .where('id', '=', found.keyId)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) return false;
-      // Older reset links die with this one.
-      await tx
-        .updateTable('account_key')
-        .set({ used_at: now })
-        .where('user_id', '=', found.userId)
-        .where('kind', '=', 'RESET')
-        .where('used_at', 'is', null)
-        .execute();
-      // Completing a reset proves the mailbox, so it also activates; and it retires old tokens.
-      await tx
-        .updateTable('user_account')
-        .set((eb) => ({
-          password_hash: passwordHash,
-          activated: 1,
-          session_version: eb('session_version', '+', 1),
-        }))
-        .where('id', '=', found.userId)
-        .execute();
-      return true;
-    });
-    if (!changed) return invalidLink(reply, request);
-    return sendPage(reply, 200, lang, t.changedHeading, `<p>${escapeHtml(t.changed)}</p>`);
-  });
-}
+      const passwordHash = await hashPassword(password);
+      if (!(await resetPasswordWithKey(app.db, found.keyId, found.userId, passwordHash)))
+        return invalidLink(reply, request);
+      return sendPage(reply, 200, lang, t.changedHeading, `<p>${escapeHtml(t.changed)}</p>`);
+    },
+  );
+};

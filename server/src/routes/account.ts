@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { ACTIVATION_KEY_TTL_MS, issueKey, RESET_KEY_TTL_MS } from '../auth/keys';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
-import { nowIso } from '../db/database';
 import type { Role } from '../db/schema';
 import { composeMail } from '../mail/templates';
 import { pickLang } from '../pages/html';
-import { currentUser, requireUser } from '../plugins/auth';
-import { HttpProblem, parseWith, problem } from '../plugins/errors';
+import { currentUser, requireUser } from '../plugins/app/auth';
+import { HttpProblem, problem } from '../problems';
+import { ACTIVATION_KEY_TTL_MS, issueKey, RESET_KEY_TTL_MS } from '../repositories/account-keys';
+import { createAccount, deleteAccount, findAccount } from '../repositories/accounts';
 
 /**
  * The app's own address rule (dot-joined words or a quoted local part, a dotted domain
@@ -75,131 +76,123 @@ export function normaliseLangKey(langKey: string | null | undefined): string {
   return /^[a-z]{2,8}$/.test(primary) ? primary : 'en';
 }
 
-const isUniqueViolation = (error: unknown) =>
-  (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-
 export function publicLink(app: FastifyInstance, path: string, key: string): string {
   return `${app.urls.public}${path}?key=${encodeURIComponent(key)}`;
 }
 
-/** The reset request's body is the bare address as text; a JSON string is accepted too. */
-function resetAddress(request: FastifyRequest): string {
-  return parseWith(emailText, request.body).toLowerCase();
-}
+const empty = z.object({});
+const signInAnswer = z.object({ id_token: z.string() });
+const accountAnswer = z.object({
+  id: z.number(),
+  email: z.string(),
+  langKey: z.string(),
+  activated: z.literal(true),
+  authorities: z.array(z.string()),
+});
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/register', async (request, reply) => {
-    const body = parseWith(registration, request.body);
-    const email = body.user.email.toLowerCase();
-    app.limits.register.check(request, email);
+export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
+  app.post(
+    '/register',
+    { schema: { body: registration, response: { 201: empty } } },
+    async (request, reply) => {
+      const body = request.body;
+      const email = body.user.email.toLowerCase();
+      app.limits.register.check(request, email);
 
-    const existing = await app.db
-      .selectFrom('user_account')
-      .select('id')
-      .where('email', '=', email)
-      .executeTakeFirst();
-    if (existing) throw emailInUse();
+      if (await findAccount(app.db, { email })) throw emailInUse();
 
-    const role: Role = body.roles === 'Supplier' ? 'SUPPLIER' : 'CUSTOMER';
-    const langKey = normaliseLangKey(body.user.langKey);
-    const passwordHash = await hashPassword(body.user.password);
+      const role: Role = body.roles === 'Supplier' ? 'SUPPLIER' : 'CUSTOMER';
+      const langKey = normaliseLangKey(body.user.langKey);
+      const passwordHash = await hashPassword(body.user.password);
 
-    let created: { userId: number; key: string };
-    try {
-      created = await app.db.transaction().execute(async (tx) => {
-        const user = await tx
-          .insertInto('user_account')
-          .values({
+      const created = await createAccount(
+        app.db,
+        { email, passwordHash, role, langKey },
+        ACTIVATION_KEY_TTL_MS,
+      );
+      if (!created) throw emailInUse();
+
+      try {
+        await app.mailer.send(
+          composeMail('activation', pickLang(langKey), email, publicLink(app, '/api/activate', created.key)),
+        );
+      } catch (err) {
+        // An account nobody can activate would block the address: take it back and say so.
+        request.log.error({ err }, 'activation mail could not be sent');
+        await deleteAccount(app.db, created.userId);
+        throw new HttpProblem(
+          problem(
+            503,
+            'The activation e-mail could not be sent. Please try again later.',
+            'Activation e-mail not sent',
+          ),
+        );
+      }
+      return reply.code(201).send({});
+    },
+  );
+
+  app.post(
+    '/authenticate',
+    { schema: { body: credentials, response: { 200: signInAnswer } } },
+    async (request) => {
+      const body = request.body;
+      const email = body.username.trim().toLowerCase();
+      try {
+        app.limits.signIn.check(request, email);
+      } catch (error) {
+        // The sign-in screen shows AuthenticationException, so the wait goes there too.
+        if (error instanceof HttpProblem) error.problem.AuthenticationException = error.problem.detail;
+        throw error;
+      }
+
+      const account = await findAccount(app.db, { email });
+      // Always verify some hash, so an unknown address takes as long as a wrong password.
+      const hashToCheck = account?.password_hash ?? (await dummyHash());
+      const matches = (await verifyPassword(hashToCheck, body.password)) && body.password.length <= 100;
+      if (!account || !matches || account.activated !== 1) throw refusedSignIn();
+
+      return { id_token: await app.tokens.issue(account.id, account.role, account.session_version) };
+    },
+  );
+
+  app.get(
+    '/account',
+    { onRequest: requireUser, schema: { response: { 200: accountAnswer } } },
+    async (request) => {
+      const user = currentUser(request);
+      return {
+        id: user.id,
+        email: user.email,
+        langKey: user.langKey,
+        activated: true as const,
+        authorities: user.authorities,
+      };
+    },
+  );
+
+  // The body is the bare address as text; a JSON string is accepted too.
+  app.post(
+    '/account/reset-password/init',
+    { schema: { body: emailText, response: { 200: empty } } },
+    async (request) => {
+      const email = request.body.toLowerCase();
+      app.limits.reset.check(request, email);
+      // The answer never depends on the address: the lookup and the mail happen afterwards.
+      app.background.run('password reset mail', async () => {
+        const account = await findAccount(app.db, { email });
+        if (!account) return;
+        const key = await issueKey(app.db, account.id, 'RESET', RESET_KEY_TTL_MS);
+        await app.mailer.send(
+          composeMail(
+            'reset',
+            pickLang(account.lang_key),
             email,
-            password_hash: passwordHash,
-            role,
-            lang_key: langKey,
-            activated: 0,
-            created_at: nowIso(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (role === 'SUPPLIER')
-          await tx.insertInto('supplier').values({ user_id: user.id, extra: '{}' }).execute();
-        else await tx.insertInto('customer').values({ user_id: user.id, extra: '{}' }).execute();
-        const key = await issueKey(tx, user.id, 'ACTIVATION', ACTIVATION_KEY_TTL_MS);
-        return { userId: user.id, key };
+            publicLink(app, '/api/reset-password', key),
+          ),
+        );
       });
-    } catch (error) {
-      if (isUniqueViolation(error)) throw emailInUse();
-      throw error;
-    }
-
-    try {
-      await app.mailer.send(
-        composeMail('activation', pickLang(langKey), email, publicLink(app, '/api/activate', created.key)),
-      );
-    } catch (err) {
-      // An account nobody can activate would block the address: take it back and say so.
-      request.log.error({ err }, 'activation mail could not be sent');
-      await app.db.deleteFrom('user_account').where('id', '=', created.userId).execute();
-      throw new HttpProblem(
-        problem(
-          503,
-          'The activation e-mail could not be sent. Please try again later.',
-          'Activation e-mail not sent',
-        ),
-      );
-    }
-    return reply.code(201).send({});
-  });
-
-  app.post('/authenticate', async (request) => {
-    const body = parseWith(credentials, request.body);
-    const email = body.username.trim().toLowerCase();
-    try {
-      app.limits.signIn.check(request, email);
-    } catch (error) {
-      // The sign-in screen shows AuthenticationException, so the wait goes there too.
-      if (error instanceof HttpProblem) error.problem.AuthenticationException = error.problem.detail;
-      throw error;
-    }
-
-    const account = await app.db
-      .selectFrom('user_account')
-      .select(['id', 'password_hash', 'role', 'activated', 'session_version'])
-      .where('email', '=', email)
-      .executeTakeFirst();
-    // Always verify some hash, so an unknown address takes as long as a wrong password.
-    const hashToCheck = account?.password_hash ?? (await dummyHash());
-    const matches = (await verifyPassword(hashToCheck, body.password)) && body.password.length <= 100;
-    if (!account || !matches || account.activated !== 1) throw refusedSignIn();
-
-    return { id_token: await app.tokens.issue(account.id, account.role, account.session_version) };
-  });
-
-  app.get('/account', { preHandler: requireUser }, async (request) => {
-    const user = currentUser(request);
-    return {
-      id: user.id,
-      email: user.email,
-      langKey: user.langKey,
-      activated: true,
-      authorities: user.authorities,
-    };
-  });
-
-  app.post('/account/reset-password/init', async (request) => {
-    const email = resetAddress(request);
-    app.limits.reset.check(request, email);
-    // The answer never depends on the address: the lookup and the mail happen afterwards.
-    app.background.run('password reset mail', async () => {
-      const account = await app.db
-        .selectFrom('user_account')
-        .select(['id', 'lang_key'])
-        .where('email', '=', email)
-        .executeTakeFirst();
-      if (!account) return;
-      const key = await issueKey(app.db, account.id, 'RESET', RESET_KEY_TTL_MS);
-      await app.mailer.send(
-        composeMail('reset', pickLang(account.lang_key), email, publicLink(app, '/api/reset-password', key)),
-      );
-    });
-    return {};
-  });
-}
+      return {};
+    },
+  );
+};

@@ -1,44 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { Db } from '../db/database';
-import type { Updateable } from 'kysely';
-import type { CustomerTable, SupplierTable } from '../db/schema';
-import { currentUser, requireRole } from '../plugins/auth';
-import { badRequest, parseWith } from '../plugins/errors';
+import { isIsoDateText } from '../dates';
+import { currentUser, requireRole } from '../plugins/app/auth';
+import { invalidField } from '../problems';
+import { unknownMemberIssues, unknownMembers } from '../profile-members';
+import { customerColumns, customers } from '../repositories/customers';
+import { referenceExists, retailTypeName } from '../repositories/reference';
+import { supplierColumns, suppliers } from '../repositories/suppliers';
 
 const text = z.string().max(10_000).nullish();
-
-/** A real calendar date, optionally followed by a time, as date pickers produce. */
+const pictureName = z.string().max(500).nullish();
 const isoDate = z
   .string()
-  .regex(
-    /^\d{4}-\d{2}-\d{2}(T[\d:.]+(Z|[+-]\d{2}:?\d{2})?)?$/,
-    'Expected an ISO 8601 date such as 1990-05-17',
-  )
-  .refine((v) => {
-    const [y, m, d] = v.slice(0, 10).split('-').map(Number) as [number, number, number];
-    const date = new Date(Date.UTC(y, m - 1, d));
-    return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
-  }, 'Not a calendar date')
+  .refine(isIsoDateText, 'Expected an ISO 8601 date such as 1990-05-17, or a valid date and time')
   .nullish();
-
 const id = z.union([z.number().int().positive(), z.string().regex(/^\d+$/).transform(Number)]).nullish();
-
 const coordinate = (limit: number) => z.number().finite().min(-limit).max(limit).nullish();
 
-/** Record member → column, for the members this backend understands. */
-const customerColumns = {
-  title: 'title',
-  firstName: 'first_name',
-  lastName: 'last_name',
-  cellphoneNumber: 'cellphone_number',
-  dateOfBirth: 'date_of_birth',
-  cityOfResidence: 'city_of_residence',
-  countryOfResidence: 'country_of_residence',
-  occupation: 'occupation',
-} as const satisfies Record<string, keyof CustomerTable>;
-
-const customerShape = z.object({
+const customerFields = {
   title: text,
   firstName: text,
   lastName: text,
@@ -47,28 +26,9 @@ const customerShape = z.object({
   cityOfResidence: text,
   countryOfResidence: text,
   occupation: text,
-});
+} satisfies Record<keyof typeof customerColumns, z.ZodType>;
 
-const supplierColumns = {
-  shortName: 'short_name',
-  longName: 'long_name',
-  description: 'description',
-  contactNumber: 'contact_number',
-  contactEmail: 'contact_email',
-  address: 'address',
-  operatingHours: 'operating_hours',
-  vatNumber: 'vat_number',
-  supplierBankDetails: 'supplier_bank_details',
-  orangeMoneyNumber: 'orange_money_number',
-  currencyId: 'currency_id',
-  retailTypeId: 'retail_type_id',
-  latitude: 'latitude',
-  longitude: 'longitude',
-  logoImage: 'logo_image',
-  shopImage: 'shop_image',
-} as const satisfies Record<string, keyof SupplierTable>;
-
-const supplierShape = z.object({
+const supplierFields = {
   shortName: text,
   longName: text,
   description: text,
@@ -83,134 +43,118 @@ const supplierShape = z.object({
   retailTypeId: id,
   latitude: coordinate(90),
   longitude: coordinate(180),
-  logoImage: z.string().max(500).nullish(),
-  shopImage: z.string().max(500).nullish(),
-});
+  logoImage: pictureName,
+  shopImage: pictureName,
+} satisfies Record<keyof typeof supplierColumns, z.ZodType>;
 
 /** Members the backend sets itself; what the app sends for them is not stored. */
-const supplierDerived = new Set(['supplierId', 'retailType']);
+const supplierDerived: ReadonlySet<string> = new Set(['supplierId', 'retailType']);
 
-const recordBody = z.record(z.string(), z.unknown(), { error: 'Expected a JSON object' });
+/**
+ * A whole profile record: the known members by their rules; the others kept within the
+ * bounds of `unknownMemberIssues`, privileged names dropped.
+ */
+function profileBody<S extends z.ZodRawShape>(fields: S, derived: ReadonlySet<string> = new Set()) {
+  const known = new Set(Object.keys(fields));
+  return z.looseObject(fields).superRefine((record, ctx) => {
+    for (const issue of unknownMemberIssues(unknownMembers(record, known, derived)))
+      ctx.addIssue({
+        code: 'custom',
+        message: issue.message,
+        path: issue.member === null ? [] : [issue.member],
+      });
+  });
+}
 
-/** Splits a record into the known columns and the members kept whole in `extra`. */
-function splitRecord<C extends Record<string, string>>(
-  body: Record<string, unknown>,
-  columns: C,
-  known: Record<string, unknown>,
-  ignored: Set<string> = new Set(),
+/** The answer's shape: known members with their stored types; the kept unknown ones pass. */
+function profileAnswer(
+  members: readonly string[],
+  numeric: readonly string[],
+  more: Record<string, z.ZodType> = {},
 ) {
-  const row: Record<string, unknown> = {};
-  for (const [member, column] of Object.entries(columns)) row[column] = known[member] ?? null;
-  const extra: Record<string, unknown> = {};
-  for (const [member, value] of Object.entries(body)) {
-    if (!(member in columns) && !ignored.has(member)) extra[member] = value;
+  const shape: Record<string, z.ZodType> = { ...more };
+  for (const m of members) shape[m] = numeric.includes(m) ? z.number().optional() : z.string().optional();
+  return z.looseObject(shape);
+}
+
+const customerBody = profileBody(customerFields);
+const customerAnswer = profileAnswer(Object.keys(customerColumns), []);
+const customerKnown: ReadonlySet<string> = new Set(Object.keys(customerColumns));
+
+const supplierBody = profileBody(supplierFields, supplierDerived);
+const supplierAnswer = profileAnswer(
+  Object.keys(supplierColumns),
+  ['currencyId', 'retailTypeId', 'latitude', 'longitude'],
+  { supplierId: z.number(), retailType: z.string().optional() },
+);
+const supplierKnown: ReadonlySet<string> = new Set(Object.keys(supplierColumns));
+
+/** The records a supplier's ids point into. */
+const supplierReferences = [
+  { member: 'currencyId', table: 'currency', label: 'currency' },
+  { member: 'retailTypeId', table: 'retail_type', label: 'retail type' },
+] as const;
+
+export const profileRoutes: FastifyPluginAsyncZod = async (app) => {
+  const customerOnly = requireRole('ROLE_CUSTOMER');
+  const supplierOnly = requireRole('ROLE_SUPPLIER');
+
+  /** Known members with a value, then the kept unknown ones; an account without a row has `{}`. */
+  async function readCustomer(userId: number) {
+    const found = await customers.find(app.db, userId);
+    return found ? { ...found.members, ...unknownMembers(found.extra, customerKnown) } : {};
   }
-  return { row, extra: JSON.stringify(extra) };
-}
 
-/** Columns back to members; unset columns are left out, as the app leaves out members without a value. */
-function joinRecord(
-  row: Record<string, unknown>,
-  columns: Record<string, string>,
-  extra: string,
-): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
-  for (const [member, column] of Object.entries(columns)) {
-    const value = row[column];
-    if (value !== null && value !== undefined) record[member] = value;
+  async function readSupplier(userId: number) {
+    await suppliers.ensure(app.db, userId);
+    const found = await suppliers.find(app.db, userId);
+    if (!found) throw new Error(`supplier row of account ${userId} missing after ensure`);
+    const retailTypeId = found.members.retailTypeId;
+    const retailType = typeof retailTypeId === 'number' ? await retailTypeName(app.db, retailTypeId) : null;
+    return {
+      supplierId: found.id,
+      ...found.members,
+      ...unknownMembers(found.extra, supplierKnown, supplierDerived),
+      ...(retailType ? { retailType } : {}),
+    };
   }
-  const kept = JSON.parse(extra) as Record<string, unknown>;
-  for (const [member, value] of Object.entries(kept)) if (!(member in record)) record[member] = value;
-  return record;
-}
 
-async function readCustomer(db: Db, userId: number): Promise<Record<string, unknown>> {
-  const row = await db.selectFrom('customer').selectAll().where('user_id', '=', userId).executeTakeFirst();
-  return row ? joinRecord(row, customerColumns, row.extra) : {};
-}
-
-async function ensureSupplier(db: Db, userId: number): Promise<void> {
-  await db
-    .insertInto('supplier')
-    .values({ user_id: userId, extra: '{}' })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute();
-}
-
-export async function readSupplier(db: Db, userId: number): Promise<Record<string, unknown>> {
-  const row = await db
-    .selectFrom('supplier')
-    .leftJoin('retail_type', 'retail_type.id', 'supplier.retail_type_id')
-    .selectAll('supplier')
-    .select('retail_type.name as retail_type_name')
-    .where('supplier.user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const record = joinRecord(row, supplierColumns, row.extra);
-  return {
-    supplierId: row.id,
-    ...record,
-    ...(row.retail_type_name ? { retailType: row.retail_type_name } : {}),
-  };
-}
-
-export async function profileRoutes(app: FastifyInstance): Promise<void> {
-  const customerOnly = { preHandler: requireRole('ROLE_CUSTOMER') };
-  const supplierOnly = { preHandler: requireRole('ROLE_SUPPLIER') };
-
-  app.get('/customers/profile', customerOnly, async (request) =>
-    readCustomer(app.db, currentUser(request).id),
+  app.get(
+    '/customers/profile',
+    { onRequest: customerOnly, schema: { response: { 200: customerAnswer } } },
+    async (request) => readCustomer(currentUser(request).id),
   );
 
-  app.put('/customers', customerOnly, async (request) => {
-    const userId = currentUser(request).id;
-    const body = parseWith(recordBody, request.body);
-    const known = parseWith(customerShape, body);
-    const { row, extra } = splitRecord(body, customerColumns, known);
-    const values: Updateable<CustomerTable> & { extra: string } = { ...row, extra };
-    await app.db
-      .insertInto('customer')
-      .values({ ...values, user_id: userId })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-      .execute();
-    return readCustomer(app.db, userId);
-  });
+  app.put(
+    '/customers',
+    { onRequest: customerOnly, schema: { body: customerBody, response: { 200: customerAnswer } } },
+    async (request) => {
+      const userId = currentUser(request).id;
+      await customers.save(app.db, userId, request.body, unknownMembers(request.body, customerKnown));
+      return readCustomer(userId);
+    },
+  );
 
-  app.get('/supplier/profile', supplierOnly, async (request) => {
-    const userId = currentUser(request).id;
-    await ensureSupplier(app.db, userId);
-    return readSupplier(app.db, userId);
-  });
+  app.get(
+    '/supplier/profile',
+    { onRequest: supplierOnly, schema: { response: { 200: supplierAnswer } } },
+    async (request) => readSupplier(currentUser(request).id),
+  );
 
-  app.put('/suppliers', supplierOnly, async (request) => {
-    const userId = currentUser(request).id;
-    const body = parseWith(recordBody, request.body);
-    const known = parseWith(supplierShape, body);
-    if (known.currencyId != null) {
-      const found = await app.db
-        .selectFrom('currency')
-        .select('id')
-        .where('id', '=', known.currencyId)
-        .executeTakeFirst();
-      if (!found)
-        throw badRequest(`currencyId: no currency with the id ${known.currencyId}`, 'Invalid request');
-    }
-    if (known.retailTypeId != null) {
-      const found = await app.db
-        .selectFrom('retail_type')
-        .select('id')
-        .where('id', '=', known.retailTypeId)
-        .executeTakeFirst();
-      if (!found)
-        throw badRequest(`retailTypeId: no retail type with the id ${known.retailTypeId}`, 'Invalid request');
-    }
-    const { row, extra } = splitRecord(body, supplierColumns, known, supplierDerived);
-    const values: Updateable<SupplierTable> & { extra: string } = { ...row, extra };
-    // The id in the body is ignored: the record is always the bearer's own.
-    await app.db
-      .insertInto('supplier')
-      .values({ ...values, user_id: userId })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-      .execute();
-    return readSupplier(app.db, userId);
-  });
-}
+  app.put(
+    '/suppliers',
+    { onRequest: supplierOnly, schema: { body: supplierBody, response: { 200: supplierAnswer } } },
+    async (request) => {
+      const userId = currentUser(request).id;
+      const body = request.body;
+      for (const { member, table, label } of supplierReferences) {
+        const ref = body[member];
+        if (ref != null && !(await referenceExists(app.db, table, ref)))
+          throw invalidField(member, `No ${label} with the id ${ref}`);
+      }
+      // The id in the body is ignored: the record is always the bearer's own.
+      await suppliers.save(app.db, userId, body, unknownMembers(body, supplierKnown, supplierDerived));
+      return readSupplier(userId);
+    },
+  );
+};

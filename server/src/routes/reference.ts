@@ -1,49 +1,53 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { notFound, parseWith } from '../plugins/errors';
+import { notFound } from '../problems';
+import {
+  findActiveFee,
+  findUsdRate,
+  listCategories,
+  listCurrencies,
+  listRetailTypes,
+} from '../repositories/reference';
 
 const codeParam = z.object({ code: z.string().trim().min(1).max(20) });
+const named = z.array(z.object({ id: z.number(), name: z.string() }));
+const currencies = z.array(
+  z.object({ id: z.number(), name: z.string(), code: z.string(), symbol: z.string().optional() }),
+);
+const rates = z.object({ base: z.literal('USD'), rates: z.record(z.string(), z.number()) });
+const fee = z.object({ id: z.number(), code: z.string(), rate: z.number(), active: z.literal(true) });
 
 /** Reference data; public, since the catalogue is browsed before anyone signs in. */
-export async function referenceRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/categories', async () =>
-    app.db.selectFrom('category').select(['id', 'name']).orderBy('id').execute(),
-  );
+export const referenceRoutes: FastifyPluginAsyncZod = async (app) => {
+  app.get('/categories', { schema: { response: { 200: named } } }, async () => listCategories(app.db));
 
-  app.get('/currencies', async () => {
-    const rows = await app.db
-      .selectFrom('currency')
-      .select(['id', 'name', 'code', 'symbol'])
-      .orderBy('id')
-      .execute();
+  app.get('/currencies', { schema: { response: { 200: currencies } } }, async () => {
+    const rows = await listCurrencies(app.db);
     // A currency without a symbol leaves the member out, so the app falls back to its code.
     return rows.map(({ symbol, ...rest }) => (symbol ? { ...rest, symbol } : rest));
   });
 
-  app.get('/retail-types', async () =>
-    app.db.selectFrom('retail_type').select(['id', 'name']).orderBy('id').execute(),
+  app.get('/retail-types', { schema: { response: { 200: named } } }, async () => listRetailTypes(app.db));
+
+  app.get(
+    '/currencies/rate/:code',
+    { schema: { params: codeParam, response: { 200: rates } } },
+    async (request) => {
+      const code = request.params.code.toUpperCase();
+      const row = await findUsdRate(app.db, code);
+      if (!row) throw notFound(`No US-dollar rate for the currency ${code}`);
+      return { base: 'USD' as const, rates: { [row.code]: row.units_per_usd } };
+    },
   );
 
-  app.get('/currencies/rate/:code', async (request) => {
-    const code = parseWith(codeParam, request.params).code.toUpperCase();
-    const row = await app.db
-      .selectFrom('currency_rate')
-      .select(['code', 'units_per_usd'])
-      .where('code', '=', code)
-      .executeTakeFirst();
-    if (!row) throw notFound(`No US-dollar rate for the currency ${code}`);
-    return { base: 'USD', rates: { [row.code]: row.units_per_usd } };
-  });
-
-  app.get('/payment-fees/:code/active', async (request) => {
-    const code = parseWith(codeParam, request.params).code.toUpperCase();
-    const fee = await app.db
-      .selectFrom('payment_fee')
-      .select(['id', 'code', 'rate', 'active'])
-      .where('code', '=', code)
-      .where('active', '=', 1)
-      .executeTakeFirst();
-    if (!fee) throw notFound(`No active fee for the payment code ${code}`);
-    return { id: fee.id, code: fee.code, rate: fee.rate, active: true };
-  });
-}
+  app.get(
+    '/payment-fees/:code/active',
+    { schema: { params: codeParam, response: { 200: fee } } },
+    async (request) => {
+      const code = request.params.code.toUpperCase();
+      const found = await findActiveFee(app.db, code);
+      if (!found) throw notFound(`No active fee for the payment code ${code}`);
+      return { id: found.id, code: found.code, rate: found.rate, active: true as const };
+    },
+  );
+};

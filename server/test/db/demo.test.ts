@@ -1,38 +1,40 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, type TestContext, test } from 'node:test';
 import { demoAccounts, seedDemoData } from '../../src/db/demo';
-import { call, makeApp, type TestApp } from '../helpers';
+import { appFor, call, type TestApp } from '../helpers';
 
 const DEMO = 'demo-password-for-tests';
 
-describe('demo data', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeApp();
-    await seedDemoData(t.app.db, DEMO);
-  });
-  after(() => t.close());
+/** A fresh app with the demo data seeded. */
+async function demoApp(ctx: TestContext): Promise<TestApp> {
+  const t = await appFor(ctx);
+  await seedDemoData(t.app.db, DEMO);
+  return t;
+}
 
-  const token = async (email: string, password = DEMO) => {
+describe('demo data', () => {
+  const token = async (t: TestApp, email: string, password = DEMO) => {
     const res = await call(t.app, 'POST', '/api/authenticate', { body: { username: email, password } });
     assert.equal(res.statusCode, 200, email);
     return (res.json() as { id_token: string }).id_token;
   };
 
-  test('the three accounts are active and sign in with the demo password', async () => {
+  test('the three accounts are active and sign in with the demo password', async (ctx) => {
+    const t = await demoApp(ctx);
     const customer = (
-      await call(t.app, 'GET', '/api/account', { token: await token(demoAccounts.customer) })
+      await call(t.app, 'GET', '/api/account', { token: await token(t, demoAccounts.customer) })
     ).json();
     assert.deepEqual(customer.authorities, ['ROLE_CUSTOMER']);
     for (const email of [demoAccounts.supplier, demoAccounts.newSupplier]) {
-      const account = (await call(t.app, 'GET', '/api/account', { token: await token(email) })).json();
+      const account = (await call(t.app, 'GET', '/api/account', { token: await token(t, email) })).json();
       assert.deepEqual(account.authorities, ['ROLE_SUPPLIER']);
     }
   });
 
-  test('the Dakar supplier has every member the home menu requires; the new one has none', async () => {
+  test('the Dakar supplier has every member the home menu requires; the new one has none', async (ctx) => {
+    const t = await demoApp(ctx);
     const full = (
-      await call(t.app, 'GET', '/api/supplier/profile', { token: await token(demoAccounts.supplier) })
+      await call(t.app, 'GET', '/api/supplier/profile', { token: await token(t, demoAccounts.supplier) })
     ).json() as Record<string, unknown>;
     for (const member of [
       'shortName',
@@ -58,13 +60,14 @@ describe('demo data', () => {
     assert.equal(currencies.find((c) => c.id === full.currencyId)?.code, 'XOF');
 
     const fresh = (
-      await call(t.app, 'GET', '/api/supplier/profile', { token: await token(demoAccounts.newSupplier) })
+      await call(t.app, 'GET', '/api/supplier/profile', { token: await token(t, demoAccounts.newSupplier) })
     ).json();
     assert.deepEqual(Object.keys(fresh), ['supplierId']);
   });
 
-  test('seeding again keeps edits and follows a new demo password', async () => {
-    const supplier = await token(demoAccounts.supplier);
+  test('seeding again keeps edits and follows a new demo password', async (ctx) => {
+    const t = await demoApp(ctx);
+    const supplier = await token(t, demoAccounts.supplier);
     const profile = (await call(t.app, 'GET', '/api/supplier/profile', { token: supplier })).json() as Record<
       string,
       unknown
@@ -78,7 +81,7 @@ describe('demo data', () => {
     await seedDemoData(t.app.db, 'changed-demo-password');
     const accounts = await t.app.db.selectFrom('user_account').select('email').execute();
     assert.equal(accounts.length, 3);
-    const again = await token(demoAccounts.supplier, 'changed-demo-password');
+    const again = await token(t, demoAccounts.supplier, 'changed-demo-password');
     const kept = (await call(t.app, 'GET', '/api/supplier/profile', { token: again })).json() as Record<
       string,
       unknown

@@ -2,13 +2,22 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import { Writable } from 'node:stream';
-import { after, before, describe, test } from 'node:test';
+import { describe, type TestContext, test } from 'node:test';
 import { decodeJwt, SignJWT } from 'jose';
 import type { FastifyInstance } from 'fastify';
 import type { Mailer, OutgoingMail } from '../../src/mail/mailer';
 import { keyOfLink, latestMail, readOutbox } from '../../src/mail/outbox';
 import { EMAIL_RULE } from '../../src/routes/account';
-import { call, expectProblemShape, makeApp, PASSWORD, register, signedUp, type TestApp } from '../helpers';
+import {
+  appFor,
+  call,
+  expectProblemShape,
+  makeApp,
+  PASSWORD,
+  register,
+  signedUp,
+  type TestApp,
+} from '../helpers';
 
 const signIn = (app: FastifyInstance, username: string, password = PASSWORD) =>
   call(app, 'POST', '/api/authenticate', { body: { username, password } });
@@ -36,13 +45,8 @@ function assertStrictPage(res: { headers: Record<string, unknown> }) {
 }
 
 describe('sign-up, activation and sign-in', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeApp();
-  });
-  after(() => t.close());
-
-  test('the whole road: register, mailed link, activate, authenticate, account', async () => {
+  test('the whole road: register, mailed link, activate, authenticate, account', async (ctx) => {
+    const t = await appFor(ctx);
     const reg = await register(t.app, 'Road.User@Kuvana.test', 'Customer');
     assert.equal(reg.statusCode, 201);
     assert.deepEqual(reg.json(), {});
@@ -93,7 +97,8 @@ describe('sign-up, activation and sign-in', () => {
     });
   });
 
-  test('a supplier gets ROLE_SUPPLIER; French accounts get French mail and pages', async () => {
+  test('a supplier gets ROLE_SUPPLIER; French accounts get French mail and pages', async (ctx) => {
+    const t = await appFor(ctx);
     const reg = await call(t.app, 'POST', '/api/register', {
       body: { user: { langKey: 'fr', email: 'boutique@kuvana.test', password: PASSWORD }, roles: 'Supplier' },
     });
@@ -115,7 +120,8 @@ describe('sign-up, activation and sign-in', () => {
     assert.equal(account.langKey, 'fr');
   });
 
-  test('an address in use, in any letter case, is refused with the title the app shows', async () => {
+  test('an address in use, in any letter case, is refused with the title the app shows', async (ctx) => {
+    const t = await appFor(ctx);
     assert.equal((await register(t.app, 'taken@kuvana.test')).statusCode, 201);
     const body = expectProblemShape(await register(t.app, 'TAKEN@kuvana.test', 'Supplier'), 400);
     assert.equal(body.title, 'Email is already in use!');
@@ -123,7 +129,25 @@ describe('sign-up, activation and sign-in', () => {
     assert.equal((await readOutbox(t.outbox, { to: 'taken@kuvana.test' })).length, 1);
   });
 
-  test('bad registrations are 400 problems and store nothing', async () => {
+  test('two sign-ups of one address at once make one account; the other hears "in use"', async (ctx) => {
+    const t = await appFor(ctx);
+    const answers = await Promise.all([
+      register(t.app, 'twice@kuvana.test'),
+      register(t.app, 'TWICE@kuvana.test'),
+    ]);
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [201, 400]);
+    const refused = answers.find((r) => r.statusCode === 400)!;
+    assert.equal(expectProblemShape(refused, 400).title, 'Email is already in use!');
+    const rows = await t.app.db
+      .selectFrom('user_account')
+      .select('id')
+      .where('email', '=', 'twice@kuvana.test')
+      .execute();
+    assert.equal(rows.length, 1);
+  });
+
+  test('bad registrations are 400 problems and store nothing', async (ctx) => {
+    const t = await appFor(ctx);
     const user = { email: 'bad@kuvana.test', password: PASSWORD };
     const cases: Array<[string, unknown]> = [
       ['no body members', {}],
@@ -155,7 +179,8 @@ describe('sign-up, activation and sign-in', () => {
     assert.equal(stored.length, 0);
   });
 
-  test('passwords of exactly 4 and 100 characters are accepted', async () => {
+  test('passwords of exactly 4 and 100 characters are accepted', async (ctx) => {
+    const t = await appFor(ctx);
     for (const [email, password] of [
       ['four@kuvana.test', 'abcd'],
       ['hundred@kuvana.test', 'p'.repeat(100)],
@@ -167,7 +192,8 @@ describe('sign-up, activation and sign-in', () => {
     }
   });
 
-  test('unknown, used or malformed activation keys get the not-valid page', async () => {
+  test('unknown, used or malformed activation keys get the not-valid page', async (ctx) => {
+    const t = await appFor(ctx);
     for (const url of [
       '/api/activate',
       '/api/activate?key=',
@@ -186,7 +212,8 @@ describe('sign-up, activation and sign-in', () => {
     }
   });
 
-  test('an expired activation key is refused and the account stays inactive', async () => {
+  test('an expired activation key is refused and the account stays inactive', async (ctx) => {
+    const t = await appFor(ctx);
     await register(t.app, 'late@kuvana.test');
     const mail = (await latestMail(t.outbox, { to: 'late@kuvana.test' }))!;
     await t.app.db
@@ -198,16 +225,17 @@ describe('sign-up, activation and sign-in', () => {
   });
 });
 
-describe('refused sign-in', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeApp();
-    await signedUp(t, 'active@kuvana.test');
-    await register(t.app, 'inactive@kuvana.test');
-  });
-  after(() => t.close());
+/** A fresh app with an active and an inactive account. */
+async function signInApp(ctx: TestContext): Promise<TestApp> {
+  const t = await appFor(ctx);
+  await signedUp(t, 'active@kuvana.test');
+  await register(t.app, 'inactive@kuvana.test');
+  return t;
+}
 
-  test('unknown address, wrong password and inactive account give the identical 401 body', async () => {
+describe('refused sign-in', () => {
+  test('unknown address, wrong password and inactive account give the identical 401 body', async (ctx) => {
+    const t = await signInApp(ctx);
     const cases: Array<[string, string, string]> = [
       ['unknown address', 'nobody@kuvana.test', PASSWORD],
       ['wrong password', 'active@kuvana.test', 'Wrong-pass1'],
@@ -226,13 +254,15 @@ describe('refused sign-in', () => {
     assert.equal(bodies.size, 1);
   });
 
-  test('malformed credentials are 400, not 401', async () => {
+  test('malformed credentials are 400, not 401', async (ctx) => {
+    const t = await signInApp(ctx);
     for (const body of [{}, { username: 'active@kuvana.test' }, { username: 5, password: 'x' }]) {
       expectProblemShape(await call(t.app, 'POST', '/api/authenticate', { body }), 400);
     }
   });
 
-  test('the account needs a valid token from this server for a live account', async () => {
+  test('the account needs a valid token from this server for a live account', async (ctx) => {
+    const t = await signInApp(ctx);
     const other = await new SignJWT({ auth: 'ROLE_CUSTOMER', ver: 0 })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject('1')
@@ -262,23 +292,21 @@ describe('refused sign-in', () => {
   });
 });
 
+/** A fresh app with the active account known@kuvana.test. */
+async function resetApp(ctx: TestContext): Promise<TestApp> {
+  const t = await appFor(ctx);
+  await signedUp(t, 'known@kuvana.test');
+  return t;
+}
+
+const resetInit = (t: TestApp, body: string, contentType = 'text/plain') =>
+  call(t.app, 'POST', '/api/account/reset-password/init', { body, headers: { 'content-type': contentType } });
+
 describe('password reset', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeApp();
-    await signedUp(t, 'known@kuvana.test');
-  });
-  after(() => t.close());
-
-  const resetInit = (body: string, contentType = 'text/plain') =>
-    call(t.app, 'POST', '/api/account/reset-password/init', {
-      body,
-      headers: { 'content-type': contentType },
-    });
-
-  test('a known and an unknown address look the same; only the known one gets mail', async () => {
-    const known = await resetInit('Known@Kuvana.test');
-    const unknown = await resetInit('stranger@kuvana.test');
+  test('a known and an unknown address look the same; only the known one gets mail', async (ctx) => {
+    const t = await resetApp(ctx);
+    const known = await resetInit(t, 'Known@Kuvana.test');
+    const unknown = await resetInit(t, 'stranger@kuvana.test');
     await t.app.background.flush();
     assert.equal(known.statusCode, 200);
     assert.equal(unknown.statusCode, known.statusCode);
@@ -295,25 +323,33 @@ describe('password reset', () => {
     assert.match(basename(resets[0]!.file), /-reset-known@kuvana\.test\.json$/);
   });
 
-  test('the address may come as a JSON string or with a trailing newline', async () => {
-    assert.equal((await resetInit(JSON.stringify('known@kuvana.test'), 'application/json')).statusCode, 200);
-    assert.equal((await resetInit('known@kuvana.test\n')).statusCode, 200);
+  test('the address may come as a JSON string or with a trailing newline', async (ctx) => {
+    const t = await resetApp(ctx);
+    assert.equal(
+      (await resetInit(t, JSON.stringify('known@kuvana.test'), 'application/json')).statusCode,
+      200,
+    );
+    assert.equal((await resetInit(t, 'known@kuvana.test\n')).statusCode, 200);
     await t.app.background.flush();
-    assert.equal((await readOutbox(t.outbox, { kind: 'reset', to: 'known@kuvana.test' })).length, 3);
+    assert.equal((await readOutbox(t.outbox, { kind: 'reset', to: 'known@kuvana.test' })).length, 2);
   });
 
-  test('no address, an invalid one or a record is a 400 problem', async () => {
-    expectProblemShape(await resetInit(''), 400);
-    expectProblemShape(await resetInit('not-an-address'), 400);
+  test('no address, an invalid one or a record is a 400 problem', async (ctx) => {
+    const t = await resetApp(ctx);
+    expectProblemShape(await resetInit(t, ''), 400);
+    expectProblemShape(await resetInit(t, 'not-an-address'), 400);
     expectProblemShape(
-      await resetInit(JSON.stringify({ email: 'known@kuvana.test' }), 'application/json'),
+      await resetInit(t, JSON.stringify({ email: 'known@kuvana.test' }), 'application/json'),
       400,
     );
   });
 
-  test('the form, a refused entry, the change, and the link dead afterwards', async () => {
+  test('the form, a refused entry, the change, and the link dead afterwards', async (ctx) => {
+    const t = await resetApp(ctx);
     const token = (await signIn(t.app, 'known@kuvana.test')).json().id_token as string;
-    await resetInit('known@kuvana.test');
+    // Two requests: the link of the first must die with the use of the second.
+    await resetInit(t, 'known@kuvana.test');
+    await resetInit(t, 'known@kuvana.test');
     await t.app.background.flush();
     const mail = (await latestMail(t.outbox, { to: 'known@kuvana.test', kind: 'reset' }))!;
     const key = keyOfLink(mail.link)!;
@@ -353,11 +389,13 @@ describe('password reset', () => {
     assert.equal((await openLink(t.app, mail.link)).statusCode, 400);
     // Earlier reset links of the same account died with this one.
     const older = (await readOutbox(t.outbox, { to: 'known@kuvana.test', kind: 'reset' }))[0]!;
+    assert.notEqual(older.link, mail.link);
     assert.equal((await openLink(t.app, older.link)).statusCode, 400);
   });
 
-  test('an expired reset key is refused', async () => {
-    await resetInit('known@kuvana.test');
+  test('an expired reset key is refused', async (ctx) => {
+    const t = await resetApp(ctx);
+    await resetInit(t, 'known@kuvana.test');
     await t.app.background.flush();
     const mail = (await latestMail(t.outbox, { to: 'known@kuvana.test', kind: 'reset' }))!;
     const hash = createHash('sha256').update(keyOfLink(mail.link)!).digest('hex');
@@ -376,9 +414,10 @@ describe('password reset', () => {
     assert.match(res.body, /not valid/);
   });
 
-  test('finishing a reset activates an account whose activation mail was lost', async () => {
+  test('finishing a reset activates an account whose activation mail was lost', async (ctx) => {
+    const t = await resetApp(ctx);
     await register(t.app, 'lost@kuvana.test');
-    await resetInit('lost@kuvana.test');
+    await resetInit(t, 'lost@kuvana.test');
     await t.app.background.flush();
     const key = keyOfLink((await latestMail(t.outbox, { to: 'lost@kuvana.test', kind: 'reset' }))!.link)!;
     assert.equal(
@@ -388,9 +427,10 @@ describe('password reset', () => {
     assert.equal((await signIn(t.app, 'lost@kuvana.test', 'Found-it-1')).statusCode, 200);
   });
 
-  test('what goes into the pages is escaped', async () => {
+  test('what goes into the pages is escaped', async (ctx) => {
+    const t = await resetApp(ctx);
     await signedUp(t, "o'neil&co@kuvana.test");
-    await resetInit("o'neil&co@kuvana.test");
+    await resetInit(t, "o'neil&co@kuvana.test");
     await t.app.background.flush();
     const mail = (await latestMail(t.outbox, { to: "o'neil&co@kuvana.test", kind: 'reset' }))!;
     const form = await openLink(t.app, mail.link);
@@ -401,36 +441,27 @@ describe('password reset', () => {
 });
 
 describe('rate limits', () => {
-  test('sign-in: per address, then per client, with Retry-After and a message for the app', async () => {
-    const t = await makeApp({ RATE_LIMIT_PER_ADDRESS: '3', RATE_LIMIT_PER_CLIENT: '5' });
-    try {
-      for (let i = 0; i < 3; i++)
-        assert.equal((await signIn(t.app, 'victim@kuvana.test', 'guess')).statusCode, 401);
-      const limited = await signIn(t.app, 'VICTIM@kuvana.test', 'guess');
-      const body = expectProblemShape(limited, 429);
-      assert.ok(Number(limited.headers['retry-after']) > 0);
-      assert.match(String(body.AuthenticationException), /Too many sign-in attempts/);
+  test('sign-in: per address, then per client, with Retry-After and a message for the app', async (ctx) => {
+    const t = await appFor(ctx, { RATE_LIMIT_PER_ADDRESS: '3', RATE_LIMIT_PER_CLIENT: '5' });
+    for (let i = 0; i < 3; i++)
+      assert.equal((await signIn(t.app, 'victim@kuvana.test', 'guess')).statusCode, 401);
+    const limited = await signIn(t.app, 'VICTIM@kuvana.test', 'guess');
+    const body = expectProblemShape(limited, 429);
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+    assert.match(String(body.AuthenticationException), /Too many sign-in attempts/);
 
-      // Another address from the same client still has room, until the client's own limit.
-      assert.equal((await signIn(t.app, 'other@kuvana.test', 'guess')).statusCode, 401);
-      assert.equal((await signIn(t.app, 'third@kuvana.test', 'guess')).statusCode, 429);
-    } finally {
-      await t.close();
-    }
+    // Another address from the same client still has room, until the client's own limit.
+    assert.equal((await signIn(t.app, 'other@kuvana.test', 'guess')).statusCode, 401);
+    assert.equal((await signIn(t.app, 'third@kuvana.test', 'guess')).statusCode, 429);
   });
 
-  test('reset requests are limited per address too, the same for known and unknown ones', async () => {
-    const t = await makeApp({ RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_PER_CLIENT: '100' });
-    try {
-      const reset = (email: string) =>
-        call(t.app, 'POST', '/api/account/reset-password/init', { body: email });
-      assert.equal((await reset('someone@kuvana.test')).statusCode, 200);
-      assert.equal((await reset('someone@kuvana.test')).statusCode, 200);
-      expectProblemShape(await reset('someone@kuvana.test'), 429);
-      assert.equal((await reset('else@kuvana.test')).statusCode, 200);
-    } finally {
-      await t.close();
-    }
+  test('reset requests are limited per address too, the same for known and unknown ones', async (ctx) => {
+    const t = await appFor(ctx, { RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_PER_CLIENT: '100' });
+    const reset = (email: string) => call(t.app, 'POST', '/api/account/reset-password/init', { body: email });
+    assert.equal((await reset('someone@kuvana.test')).statusCode, 200);
+    assert.equal((await reset('someone@kuvana.test')).statusCode, 200);
+    expectProblemShape(await reset('someone@kuvana.test'), 429);
+    assert.equal((await reset('else@kuvana.test')).statusCode, 200);
   });
 });
 

@@ -1,16 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { seedReferenceData } from '../../src/db/seed';
-import { call, expectProblemShape, makeApp, type TestApp } from '../helpers';
+import { describe, test } from 'node:test';
+import { seedReferenceData } from '../../src/repositories/reference';
+import { appFor, call, expectProblemShape } from '../helpers';
 
 describe('reference data', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeApp();
-  });
-  after(() => t.close());
-
-  test('categories include names with spaces and accents, as {id, name}', async () => {
+  test('categories include names with spaces and accents, as {id, name}', async (ctx) => {
+    const t = await appFor(ctx);
     const res = await call(t.app, 'GET', '/api/categories');
     assert.equal(res.statusCode, 200);
     const list = res.json() as Array<{ id: number; name: string }>;
@@ -21,7 +16,8 @@ describe('reference data', () => {
     assert.ok(names.includes('Épicerie fine'));
   });
 
-  test('currencies carry id, name, code and symbol', async () => {
+  test('currencies carry id, name, code and symbol', async (ctx) => {
+    const t = await appFor(ctx);
     const list = (await call(t.app, 'GET', '/api/currencies')).json() as Array<{
       id: number;
       name: string;
@@ -38,7 +34,8 @@ describe('reference data', () => {
     assert.equal(typeof byCode.get('XOF')?.id, 'number');
   });
 
-  test('retail types are {id, name}', async () => {
+  test('retail types are {id, name}', async (ctx) => {
+    const t = await appFor(ctx);
     const list = (await call(t.app, 'GET', '/api/retail-types')).json() as Array<{
       id: number;
       name: string;
@@ -47,7 +44,8 @@ describe('reference data', () => {
     assert.deepEqual(Object.keys(list[0]!).sort(), ['id', 'name']);
   });
 
-  test('US-dollar rates by code', async () => {
+  test('US-dollar rates by code', async (ctx) => {
+    const t = await appFor(ctx);
     const cases: Array<[string, string, number]> = [
       ['XOF', 'XOF', 605.5],
       ['xof', 'XOF', 605.5],
@@ -63,7 +61,8 @@ describe('reference data', () => {
     expectProblemShape(await call(t.app, 'GET', `/api/currencies/rate/${'X'.repeat(50)}`), 400);
   });
 
-  test('the active PAYPAL fee; other codes have none', async () => {
+  test('the active PAYPAL fee; other codes have none', async (ctx) => {
+    const t = await appFor(ctx);
     const res = await call(t.app, 'GET', '/api/payment-fees/PAYPAL/active');
     assert.equal(res.statusCode, 200);
     assert.equal((res.json() as { rate: number }).rate, 4.4);
@@ -82,7 +81,8 @@ describe('reference data', () => {
     assert.equal(fees.length, 1);
   });
 
-  test('seeding again changes nothing and restores edited values', async () => {
+  test('seeding again changes nothing and restores edited values', async (ctx) => {
+    const t = await appFor(ctx);
     const count = async (table: 'currency' | 'category' | 'retail_type' | 'currency_rate') =>
       Number(
         (

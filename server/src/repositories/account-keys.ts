@@ -34,10 +34,22 @@ export async function issueKey(
 
 const keyShape = /^[A-Za-z0-9_-]{20,100}$/;
 
-/** The account that a key still opens, or undefined for an unknown, used or expired key. */
-export async function findUsableKey(db: Db, key: unknown, kind: AccountKeyKind, now = new Date()) {
-  if (typeof key !== 'string' || !keyShape.test(key)) return undefined;
-  return db
+export interface UsableKey {
+  keyId: number;
+  userId: number;
+  langKey: string;
+  email: string;
+}
+
+/** The account that a key still opens, or null for an unknown, used or expired key. */
+export async function findUsableKey(
+  db: Db,
+  key: unknown,
+  kind: AccountKeyKind,
+  now = new Date(),
+): Promise<UsableKey | null> {
+  if (typeof key !== 'string' || !keyShape.test(key)) return null;
+  const found = await db
     .selectFrom('account_key')
     .innerJoin('user_account', 'user_account.id', 'account_key.user_id')
     .select([
@@ -51,6 +63,29 @@ export async function findUsableKey(db: Db, key: unknown, kind: AccountKeyKind, 
     .where('account_key.used_at', 'is', null)
     .where('account_key.expires_at', '>', now.toISOString())
     .executeTakeFirst();
+  return found ?? null;
+}
+
+/** Marks a key used; false when someone else used it first. */
+export async function claimKey(db: Db, keyId: number, now: string): Promise<boolean> {
+  const claimed = await db
+    .updateTable('account_key')
+    .set({ used_at: now })
+    .where('id', '=', keyId)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) === 1;
+}
+
+/** Retires every unused key of one kind of an account. */
+export async function retireKeys(db: Db, userId: number, kind: AccountKeyKind, now: string): Promise<void> {
+  await db
+    .updateTable('account_key')
+    .set({ used_at: now })
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('used_at', 'is', null)
+    .execute();
 }
 
 /** Used and expired keys are kept a week for inspection, then dropped. */

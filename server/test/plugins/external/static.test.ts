@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, type TestContext, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { cacheControlFor } from '../../src/plugins/app-static';
-import { expectProblemShape, makeApp, type TestApp } from '../helpers';
+import { cacheControlFor } from '../../../src/plugins/external/static';
+import { appFor, expectProblemShape, type TestApp, writeBuiltApp } from '../../helpers';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -23,26 +23,18 @@ const files: Record<string, string> = {
   'favicon.svg': `<svg xmlns="http://www.w3.org/2000/svg"/>`,
 };
 
+/** A fresh app serving the files above, with a secret file beside (not inside) its folder. */
+async function servingApp(ctx: TestContext): Promise<TestApp> {
+  const root = mkdtempSync(join(tmpdir(), 'kuvana-app-'));
+  ctx.after(() => rmSync(root, { recursive: true, force: true }));
+  const appDir = writeBuiltApp(root, files);
+  writeFileSync(join(root, 'secret.txt'), 'TOP-SECRET-OUTSIDE-ROOT');
+  return appFor(ctx, { APP_DIR: appDir });
+}
+
 describe('serving the built app', () => {
-  let t: TestApp;
-  let root: string;
-
-  before(async () => {
-    root = mkdtempSync(join(tmpdir(), 'kuvana-app-'));
-    const appDir = join(root, 'browser');
-    for (const [name, content] of Object.entries(files)) {
-      mkdirSync(join(appDir, name, '..'), { recursive: true });
-      writeFileSync(join(appDir, name), content);
-    }
-    writeFileSync(join(root, 'secret.txt'), 'TOP-SECRET-OUTSIDE-ROOT');
-    t = await makeApp({ APP_DIR: appDir });
-  });
-  after(async () => {
-    await t.close();
-    rmSync(root, { recursive: true, force: true });
-  });
-
-  test('hashed build files are immutable, everything else must be revalidated', async () => {
+  test('hashed build files are immutable, everything else must be revalidated', async (ctx) => {
+    const t = await servingApp(ctx);
     const cases: Array<[string, string]> = [
       ['/main-ABCD1234.js', IMMUTABLE],
       ['/chunk-EFGH5678.js', IMMUTABLE],
@@ -60,7 +52,8 @@ describe('serving the built app', () => {
     }
   });
 
-  test('text files are compressed by Accept-Encoding and decompress to the file', async () => {
+  test('text files are compressed by Accept-Encoding and decompress to the file', async (ctx) => {
+    const t = await servingApp(ctx);
     const names = [
       'index.html',
       'main-ABCD1234.js',
@@ -91,7 +84,8 @@ describe('serving the built app', () => {
     }
   });
 
-  test('page addresses that accept HTML get index.html; files, assets and the API do not', async () => {
+  test('page addresses that accept HTML get index.html; files, assets and the API do not', async (ctx) => {
+    const t = await servingApp(ctx);
     const html = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
     const cases: Array<{
       method?: 'GET' | 'POST';
@@ -126,7 +120,8 @@ describe('serving the built app', () => {
     }
   });
 
-  test('unknown API paths stay problems even for a browser', async () => {
+  test('unknown API paths stay problems even for a browser', async (ctx) => {
+    const t = await servingApp(ctx);
     const res = await t.app.inject({
       method: 'GET',
       url: '/api/nothing-here',
@@ -135,7 +130,8 @@ describe('serving the built app', () => {
     expectProblemShape(res, 404);
   });
 
-  test('no file outside the app folder can be reached', async () => {
+  test('no file outside the app folder can be reached', async (ctx) => {
+    const t = await servingApp(ctx);
     for (const url of [
       '/../secret.txt',
       '/..%2fsecret.txt',
@@ -157,17 +153,13 @@ describe('serving the built app', () => {
 });
 
 describe('without a built app', () => {
-  test('the API still answers and / is a plain 404 problem', async () => {
-    const t = await makeApp();
-    try {
-      expectProblemShape(
-        await t.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } }),
-        404,
-      );
-      const health = await t.app.inject({ method: 'GET', url: '/api/health' });
-      assert.deepEqual(health.json(), { status: 'UP' });
-    } finally {
-      await t.close();
-    }
+  test('the API still answers and / is a plain 404 problem', async (ctx) => {
+    const t = await appFor(ctx);
+    expectProblemShape(
+      await t.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } }),
+      404,
+    );
+    const health = await t.app.inject({ method: 'GET', url: '/api/health' });
+    assert.deepEqual(health.json(), { status: 'UP' });
   });
 });

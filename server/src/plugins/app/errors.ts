@@ -1,0 +1,90 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { type FieldError, HttpProblem, problem, sendProblem, validationProblem } from '../../problems';
+
+/** Answers a request nobody else did; true when it did. */
+export type PageFallback = (request: FastifyRequest, reply: FastifyReply) => boolean;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Lets the app's page addresses (`/order/…`) be answered before a 404. */
+    setPageFallback(fallback: PageFallback): void;
+  }
+}
+
+/** `user.email`, `(body)`, `params.code`: where in the request a refused value sits. */
+function fieldPath(path: ReadonlyArray<PropertyKey>, part = 'body'): string {
+  const inner = path.map(String).join('.');
+  if (part === 'body') return inner === '' ? '(body)' : inner;
+  const name = part === 'querystring' ? 'query' : part;
+  return inner === '' ? name : `${name}.${inner}`;
+}
+
+function zodFieldErrors(error: z.ZodError): FieldError[] {
+  return error.issues.map((issue) => ({ field: fieldPath(issue.path), message: issue.message }));
+}
+
+function isFastifyClientError(error: unknown): error is FastifyError & { statusCode: number } {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
+function clientErrorDetail(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request body is too large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Unsupported content type';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is empty but its content type is JSON';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The request body is not valid JSON';
+    default:
+      // A JSON syntax error from the body parser carries the position, which is useful and harmless.
+      return error instanceof SyntaxError
+        ? `The request body is not valid JSON: ${error.message}`
+        : error.message;
+  }
+}
+
+/** Every refusal becomes a problem answer; anything unexpected is logged and told apart from nothing. */
+export default fp(
+  async (app) => {
+    let fallback: PageFallback | null = null;
+    app.decorate('setPageFallback', (f: PageFallback) => {
+      fallback = f;
+    });
+
+    app.setErrorHandler((error, request, reply) => {
+      if (error instanceof HttpProblem) {
+        reply.headers(error.headers);
+        return sendProblem(reply, error.problem);
+      }
+      if (hasZodFastifySchemaValidationErrors(error)) {
+        const part = error.validationContext ?? 'body';
+        const errors = error.validation.map((v) => ({
+          field: fieldPath(v.instancePath.split('/').slice(1).filter(Boolean), part),
+          message: v.message ?? 'Invalid value',
+        }));
+        return sendProblem(reply, validationProblem(errors));
+      }
+      if (error instanceof z.ZodError) return sendProblem(reply, validationProblem(zodFieldErrors(error)));
+      if (isFastifyClientError(error)) {
+        const headers = (error as { headers?: Record<string, string> }).headers;
+        if (error.statusCode === 429 && headers) reply.headers(headers);
+        return sendProblem(reply, problem(error.statusCode, clientErrorDetail(error)));
+      }
+      request.log.error({ err: error }, 'unexpected error');
+      return sendProblem(reply, problem(500, 'Something went wrong on our side. Please try again later.'));
+    });
+
+    app.setNotFoundHandler((request, reply) => {
+      if (fallback && fallback(request, reply)) return reply;
+      const path = request.url.split('?')[0] ?? request.url;
+      return sendProblem(reply, problem(404, `No resource at ${request.method} ${path.slice(0, 200)}`));
+    });
+  },
+  { name: 'errors' },
+);
