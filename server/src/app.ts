@@ -3,13 +3,14 @@ import type { Writable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { BackgroundTasks } from './background';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail/mailer';
 import { registerAppStatic } from './plugins/app-static';
 import { registerAuth } from './plugins/auth';
 import { registerDb } from './plugins/db';
 import { HttpProblem, type NotFoundFallback, problem, registerErrorHandling } from './plugins/errors';
-import { ActionLimiter } from './plugins/rate-limit';
+import limits, { type LimitsOptions } from './plugins/app/limits';
 import { accountRoutes } from './routes/account';
 import { accountPageRoutes } from './routes/account-pages';
 import { healthRoutes } from './routes/health';
@@ -23,7 +24,6 @@ declare module 'fastify' {
     mailer: Mailer;
     background: BackgroundTasks;
     urls: { public: string };
-    limits: { signIn: ActionLimiter; reset: ActionLimiter; register: ActionLimiter };
   }
   interface FastifyContextConfig {
     /** Pages opened from a mail in a browser, which cannot send the division header. */
@@ -36,6 +36,8 @@ export interface BuildOptions {
   logStream?: Writable;
   /** Replaces the mailer chosen from the settings (tests use a failing one). */
   mailer?: Mailer;
+  /** The clock and the wait of the sign-in limits (tests move and record them). */
+  limits?: LimitsOptions;
 }
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -102,11 +104,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('urls', { public: settings.publicUrl ?? `http://localhost:${settings.port || 8100}` });
   app.decorate('background', new BackgroundTasks(app.log));
-  app.decorate('limits', {
-    signIn: new ActionLimiter('sign-in', settings.rateLimit),
-    reset: new ActionLimiter('password reset', settings.rateLimit),
-    register: new ActionLimiter('sign-up', settings.rateLimit),
-  });
   const mailer =
     options.mailer ??
     (settings.smtpUrl
@@ -145,7 +142,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
 
-  await registerDb(app, settings.databaseFile);
+  await app.register(fp(async (root) => registerDb(root, settings.databaseFile), { name: 'db' }));
+  await app.register(limits, options.limits ?? {});
   registerAuth(app, settings.jwtSecret, settings.jwtTtlSeconds);
 
   app.addHook('onRequest', async (request) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { findUsableKey } from '../auth/keys';
-import { hashPassword } from '../auth/passwords';
+import { hashPassword } from '../auth/hashing';
 import { nowIso } from '../db/database';
 import { escapeHtml, type Lang, langFromAcceptLanguage, pageCsp, pickLang, renderPage } from '../pages/html';
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ACTIVATION_KEY_TTL_MS, issueKey, RESET_KEY_TTL_MS } from '../auth/keys';
-import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
+import { hashPassword, verifyPassword } from '../auth/hashing';
+import { dummyHash } from '../auth/passwords';
 import { nowIso } from '../db/database';
 import type { Role } from '../db/schema';
 import { composeMail } from '../mail/templates';
@@ -91,7 +92,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post('/register', async (request, reply) => {
     const body = parseWith(registration, request.body);
     const email = body.user.email.toLowerCase();
-    app.limits.register.check(request, email);
+    await app.limits.register.check(request);
 
     const existing = await app.db
       .selectFrom('user_account')
@@ -152,13 +153,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post('/authenticate', async (request) => {
     const body = parseWith(credentials, request.body);
     const email = body.username.trim().toLowerCase();
-    try {
-      app.limits.signIn.check(request, email);
-    } catch (error) {
-      // The sign-in screen shows AuthenticationException, so the wait goes there too.
-      if (error instanceof HttpProblem) error.problem.AuthenticationException = error.problem.detail;
-      throw error;
-    }
+    const attempt = await app.limits.signIn.check(request, email);
 
     const account = await app.db
       .selectFrom('user_account')
@@ -168,7 +163,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     // Always verify some hash, so an unknown address takes as long as a wrong password.
     const hashToCheck = account?.password_hash ?? (await dummyHash());
     const matches = (await verifyPassword(hashToCheck, body.password)) && body.password.length <= 100;
-    if (!account || !matches || account.activated !== 1) throw refusedSignIn();
+    if (!account || !matches || account.activated !== 1) {
+      await attempt.failed();
+      throw refusedSignIn();
+    }
+    await attempt.succeeded();
 
     return { id_token: await app.tokens.issue(account.id, account.role, account.session_version) };
   });
@@ -186,7 +185,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/account/reset-password/init', async (request) => {
     const email = resetAddress(request);
-    app.limits.reset.check(request, email);
+    await app.limits.reset.check(request, email);
     // The answer never depends on the address: the lookup and the mail happen afterwards.
     app.background.run('password reset mail', async () => {
       const account = await app.db
@@ -194,7 +193,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         .select(['id', 'lang_key'])
         .where('email', '=', email)
         .executeTakeFirst();
-      if (!account) return;
+      if (!account || !(await app.limits.reset.mayMail(email))) return;
       const key = await issueKey(app.db, account.id, 'RESET', RESET_KEY_TTL_MS);
       await app.mailer.send(
         composeMail('reset', pickLang(account.lang_key), email, publicLink(app, '/api/reset-password', key)),
