@@ -401,7 +401,7 @@ describe('password reset', () => {
 });
 
 describe('rate limits', () => {
-  test('sign-in: per address, then per client, with Retry-After and a message for the app', async () => {
+  test('sign-in: per client and address, then per client, with Retry-After and a message for the app', async () => {
     const t = await makeApp({ RATE_LIMIT_PER_ADDRESS: '3', RATE_LIMIT_PER_CLIENT: '5' });
     try {
       for (let i = 0; i < 3; i++)
@@ -419,7 +419,7 @@ describe('rate limits', () => {
     }
   });
 
-  test('reset requests are limited per address too, the same for known and unknown ones', async () => {
+  test('reset requests are limited per client and address, the same for known and unknown ones', async () => {
     const t = await makeApp({ RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_PER_CLIENT: '100' });
     try {
       const reset = (email: string) =>
