@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import { setTimeout as wait } from 'node:timers/promises';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../../db/database';
@@ -23,7 +24,9 @@ import { HttpProblem, problem } from '../errors';
  *   failure later and later (see `attackDelayMs`), but a correct password is never delayed
  *   or refused from a client within its own limits;
  * - a client has `perAddress` reset requests per address per window, and an address gets at
- *   most `perAddress` reset mails per window whoever asks (beyond that, silently none).
+ *   most `perAddress` reset mails per window whoever asks (beyond that, silently none);
+ * - on top, a coarse flood limit: `FLOOD_FACTOR × perClient` requests per client and window
+ *   to the account routes that need no token, refused before the body is even read.
  * The counters live in the database, so every instance on it sees the same ones.
  */
 
@@ -108,17 +111,23 @@ class Counters {
   }
 }
 
-function tooMany(action: string, retryAfter: number, extensions: Record<string, unknown> = {}) {
-  const detail = `Too many ${action} attempts. Please wait ${Math.ceil(retryAfter / 60)} minute(s) and try again.`;
-  return new HttpProblem(problem(429, detail, 'Too Many Requests', extensions), {
-    'retry-after': String(retryAfter),
-  });
+/** A 429 problem; `what` is e.g. "sign-in attempts". */
+function tooMany(what: string, retryAfter: number) {
+  const detail = `Too many ${what}. Please wait ${Math.ceil(retryAfter / 60)} minute(s) and try again.`;
+  return new HttpProblem(problem(429, detail, 'Too Many Requests'), { 'retry-after': String(retryAfter) });
+}
+
+/** A 429 of sign-in: the sign-in screen shows AuthenticationException, so the wait goes there too. */
+function tooManySignIns(what: string, retryAfter: number) {
+  const refusal = tooMany(what, retryAfter);
+  refusal.problem.AuthenticationException = refusal.problem.detail;
+  return refusal;
 }
 
 /** Counts one attempt under `key`; refuses it once the count passes `max`. */
 async function enforce(counters: Counters, key: string, max: number, action: string): Promise<void> {
   const { count, retryAfter } = await counters.hit(key);
-  if (count > max) throw tooMany(action, retryAfter);
+  if (count > max) throw tooMany(`${action} attempts`, retryAfter);
 }
 
 export interface SignInAttempt {
@@ -147,12 +156,7 @@ export class SignInLimits {
         : failures.count >= this.settings.perAddress
           ? failures
           : null;
-    if (over) {
-      // The sign-in screen shows AuthenticationException, so the wait is told there too.
-      const refusal = tooMany('sign-in', over.retryAfter);
-      refusal.problem.AuthenticationException = refusal.problem.detail;
-      throw refusal;
-    }
+    if (over) throw tooManySignIns('sign-in attempts', over.retryAfter);
     return {
       failed: async () => {
         await this.counters.hit(failuresKey);
@@ -211,6 +215,35 @@ export class SignUpLimits {
   }
 }
 
+/** The flood limit allows this many times `perClient`, so the finer limits answer first. */
+export const FLOOD_FACTOR = 4;
+
+/** The account routes anyone may call without a token: the flood limit covers these. */
+const OPEN_ACCOUNT_ROUTES = new Set([
+  '/api/register',
+  '/api/authenticate',
+  '/api/account/reset-password/init',
+  '/api/activate',
+  '/api/reset-password',
+  '/api/reset-password/finish',
+]);
+
+/** @fastify/rate-limit's store over our counters, so every instance counts alike. */
+function sharedStore(counters: Counters): FastifyRateLimitStoreCtor {
+  return class SharedStore implements FastifyRateLimitStore {
+    incr(client: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void) {
+      counters.hit(counterKey('account-routes', 'client', client)).then(
+        ({ count, retryAfter }) => callback(null, { current: count, ttl: retryAfter * 1000 }),
+        (error: Error) => callback(error),
+      );
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
+}
+
 export interface Limits {
   signIn: SignInLimits;
   reset: ResetLimits;
@@ -238,6 +271,27 @@ async function limitsPlugin(app: FastifyInstance, options: LimitsOptions): Promi
     signIn: new SignInLimits(counters, settings, sleep),
     reset: new ResetLimits(counters, settings),
     register: new SignUpLimits(counters, settings),
+  });
+  await app.register(rateLimit, {
+    global: true,
+    hook: 'onRequest',
+    max: FLOOD_FACTOR * settings.perClient,
+    timeWindow: settings.windowMs,
+    keyGenerator: (request) => clientOf(request.ip),
+    allowList: (request) => !OPEN_ACCOUNT_ROUTES.has(request.routeOptions.url ?? ''),
+    store: sharedStore(counters),
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    errorResponseBuilder: (request, context) => {
+      const retryAfter = Math.max(1, Math.ceil(context.ttl / 1000));
+      return request.routeOptions.url === '/api/authenticate'
+        ? tooManySignIns('requests from this client', retryAfter)
+        : tooMany('requests from this client', retryAfter);
+    },
   });
 }
 

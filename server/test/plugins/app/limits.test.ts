@@ -234,6 +234,38 @@ test('sign-up is limited per client and still says when an address is in use', a
   }
 });
 
+test('a flood of the open account routes from one client is cut off before its body is read', async () => {
+  // Four times the per-client limit of two: eight requests per window.
+  const { t } = await limitedApp({ RATE_LIMIT_PER_CLIENT: '2' });
+  try {
+    const token = await signedUp(t, OWNER);
+    const fromFlooder = (url: string, extra: { method?: 'GET' | 'POST'; payload?: string } = {}) =>
+      t.app.inject({
+        method: extra.method ?? 'GET',
+        url,
+        remoteAddress: '203.0.113.50',
+        headers: { 'content-type': 'application/json', division: 'market', authorization: `Bearer ${token}` },
+        ...(extra.payload === undefined ? {} : { payload: extra.payload }),
+      });
+    for (let i = 0; i < 8; i++) assert.equal((await fromFlooder('/api/activate?key=nope')).statusCode, 400);
+    expectTooMany(await fromFlooder('/api/activate?key=nope'), /Too many requests from this client/);
+    expectTooMany(await fromFlooder('/api/reset-password?key=nope'), /requests from this client/);
+    // Refused before parsing: a broken body gets the 429, not a 400; sign-in's carries the text for the app.
+    const signIn = await fromFlooder('/api/authenticate', { method: 'POST', payload: '{"broken' });
+    assert.match(String(expectTooMany(signIn, /requests/).AuthenticationException), /Too many requests/);
+    // Reads with a token are not part of it; another client is not either.
+    assert.equal((await fromFlooder('/api/account')).statusCode, 200);
+    const other = await t.app.inject({
+      method: 'GET',
+      url: '/api/activate?key=nope',
+      remoteAddress: '198.51.100.50',
+    });
+    assert.equal(other.statusCode, 400);
+  } finally {
+    await t.close();
+  }
+});
+
 test('an IPv6 /64 is one client; an IPv4-mapped address is its IPv4 one', () => {
   const cases: Array<[string, string]> = [
     ['203.0.113.5', '203.0.113.5'],
