@@ -228,6 +228,12 @@ const OPEN_ACCOUNT_ROUTES = new Set([
   '/api/reset-password/finish',
 ]);
 
+const NO_COUNT_HEADERS = {
+  'x-ratelimit-limit': false,
+  'x-ratelimit-remaining': false,
+  'x-ratelimit-reset': false,
+};
+
 /** @fastify/rate-limit's store over our counters, so every instance counts alike. */
 function sharedStore(counters: Counters): FastifyRateLimitStoreCtor {
   return class SharedStore implements FastifyRateLimitStore {
@@ -280,12 +286,9 @@ async function limitsPlugin(app: FastifyInstance, options: LimitsOptions): Promi
     keyGenerator: (request) => clientOf(request.ip),
     allowList: (request) => !OPEN_ACCOUNT_ROUTES.has(request.routeOptions.url ?? ''),
     store: sharedStore(counters),
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    // Only a refusal says anything, through retry-after.
+    addHeadersOnExceeding: NO_COUNT_HEADERS,
+    addHeaders: NO_COUNT_HEADERS,
     errorResponseBuilder: (request, context) => {
       const retryAfter = Math.max(1, Math.ceil(context.ttl / 1000));
       return request.routeOptions.url === '/api/authenticate'
