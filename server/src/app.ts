@@ -7,6 +7,7 @@ import auth from './plugins/app/auth';
 import database from './plugins/app/database';
 import division from './plugins/app/division';
 import errors from './plugins/app/errors';
+import limits, { type LimitsOptions } from './plugins/app/limits';
 import mailer from './plugins/app/mailer';
 import settingsPlugin from './plugins/app/settings';
 import validation from './plugins/app/validation';
@@ -14,7 +15,6 @@ import compress from './plugins/external/compress';
 import cors from './plugins/external/cors';
 import securityHeaders from './plugins/external/security-headers';
 import staticFiles from './plugins/external/static';
-import { ActionLimiter } from './plugins/rate-limit';
 import { problem, sendProblem } from './problems';
 import { accountRoutes } from './routes/account';
 import { accountPageRoutes } from './routes/account-pages';
@@ -25,17 +25,13 @@ import type { Settings } from './settings';
 
 export { redactUrl } from './logging';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    limits: { signIn: ActionLimiter; reset: ActionLimiter; register: ActionLimiter };
-  }
-}
-
 export interface BuildOptions {
   /** Where the log goes (tests read it); standard output otherwise. */
   logStream?: Writable;
   /** Replaces the mailer chosen from the settings (tests use a failing one). */
   mailer?: Mailer;
+  /** The limits' clock and sleep (tests move the one and record the other). */
+  limits?: LimitsOptions;
 }
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -64,11 +60,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(database);
   await app.register(auth);
   await app.register(mailer, { mailer: options.mailer });
-  app.decorate('limits', {
-    signIn: new ActionLimiter('sign-in', settings.rateLimit),
-    reset: new ActionLimiter('password reset', settings.rateLimit),
-    register: new ActionLimiter('sign-up', settings.rateLimit),
-  });
+  await app.register(limits, options.limits ?? {});
 
   await app.register(
     async (api) => {

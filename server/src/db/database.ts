@@ -5,6 +5,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import * as m001 from './migrations/001-reference';
 import * as m002 from './migrations/002-accounts';
+import * as m003 from './migrations/003-limits';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -13,6 +14,7 @@ export type Db = Kysely<Database>;
 const migrations: Record<string, Migration> = {
   '001-reference': m001,
   '002-accounts': m002,
+  '003-limits': m003,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

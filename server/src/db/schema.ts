@@ -97,6 +97,17 @@ export interface SupplierTable {
   extra: string;
 }
 
+/** One attempt counter of the sign-in, reset and sign-up limits, per key and fixed window. */
+export interface LimitCounterTable {
+  /** Action, scope and a hash of the client and/or address: no address is stored as such. */
+  key: string;
+  /** ISO time at which the window began. */
+  window_start: string;
+  count: number;
+  /** ISO time after which the row is only waiting to be pruned. */
+  expires_at: string;
+}
+
 export interface Database {
   currency: CurrencyTable;
   retail_type: RetailTypeTable;
@@ -107,4 +118,5 @@ export interface Database {
   account_key: AccountKeyTable;
   customer: CustomerTable;
   supplier: SupplierTable;
+  limit_counter: LimitCounterTable;
 }

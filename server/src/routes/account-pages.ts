@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { hashPassword } from '../auth/passwords';
+import { hashPassword } from '../auth/hashing';
 import { findUsableKey } from '../repositories/account-keys';
 import { activateWithKey, resetPasswordWithKey } from '../repositories/accounts';
 import { escapeHtml, type Lang, langFromAcceptLanguage, pageCsp, pickLang, renderPage } from '../pages/html';

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
+import { hashPassword, verifyPassword } from '../auth/hashing';
+import { dummyHash } from '../auth/passwords';
 import type { Role } from '../db/schema';
 import { composeMail } from '../mail/templates';
 import { pickLang } from '../pages/html';
@@ -97,7 +98,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request, reply) => {
       const body = request.body;
       const email = body.user.email.toLowerCase();
-      app.limits.register.check(request, email);
+      await app.limits.register.check(request);
 
       if (await findAccount(app.db, { email })) throw emailInUse();
 
@@ -138,19 +139,17 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const body = request.body;
       const email = body.username.trim().toLowerCase();
-      try {
-        app.limits.signIn.check(request, email);
-      } catch (error) {
-        // The sign-in screen shows AuthenticationException, so the wait goes there too.
-        if (error instanceof HttpProblem) error.problem.AuthenticationException = error.problem.detail;
-        throw error;
-      }
+      const attempt = await app.limits.signIn.check(request, email);
 
       const account = await findAccount(app.db, { email });
       // Always verify some hash, so an unknown address takes as long as a wrong password.
       const hashToCheck = account?.password_hash ?? (await dummyHash());
       const matches = (await verifyPassword(hashToCheck, body.password)) && body.password.length <= 100;
-      if (!account || !matches || account.activated !== 1) throw refusedSignIn();
+      if (!account || !matches || account.activated !== 1) {
+        await attempt.failed();
+        throw refusedSignIn();
+      }
+      await attempt.succeeded();
 
       return { id_token: await app.tokens.issue(account.id, account.role, account.session_version) };
     },
@@ -177,11 +176,11 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     { schema: { body: emailText, response: { 200: empty } } },
     async (request) => {
       const email = request.body.toLowerCase();
-      app.limits.reset.check(request, email);
+      await app.limits.reset.check(request, email);
       // The answer never depends on the address: the lookup and the mail happen afterwards.
       app.background.run('password reset mail', async () => {
         const account = await findAccount(app.db, { email });
-        if (!account) return;
+        if (!account || !(await app.limits.reset.mayMail(email))) return;
         const key = await issueKey(app.db, account.id, 'RESET', RESET_KEY_TTL_MS);
         await app.mailer.send(
           composeMail(

@@ -441,7 +441,7 @@ describe('password reset', () => {
 });
 
 describe('rate limits', () => {
-  test('sign-in: per address, then per client, with Retry-After and a message for the app', async (ctx) => {
+  test('sign-in: per client and address, then per client, with Retry-After and a message for the app', async (ctx) => {
     const t = await appFor(ctx, { RATE_LIMIT_PER_ADDRESS: '3', RATE_LIMIT_PER_CLIENT: '5' });
     for (let i = 0; i < 3; i++)
       assert.equal((await signIn(t.app, 'victim@kuvana.test', 'guess')).statusCode, 401);
@@ -455,7 +455,7 @@ describe('rate limits', () => {
     assert.equal((await signIn(t.app, 'third@kuvana.test', 'guess')).statusCode, 429);
   });
 
-  test('reset requests are limited per address too, the same for known and unknown ones', async (ctx) => {
+  test('reset requests are limited per client and address, the same for known and unknown ones', async (ctx) => {
     const t = await appFor(ctx, { RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_PER_CLIENT: '100' });
     const reset = (email: string) => call(t.app, 'POST', '/api/account/reset-password/init', { body: email });
     assert.equal((await reset('someone@kuvana.test')).statusCode, 200);

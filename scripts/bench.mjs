@@ -1,0 +1,148 @@
+// `npm run bench`: starts the real backend on a free loopback port with a fresh database and
+// the demo accounts, then measures how long an authenticated account read takes on its own
+// and while 200 sign-ins arrive at once. Prints the figures and their ratio (the aim is under
+// 2×); it asserts nothing, since the machine's load varies from run to run.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { ensureInstalled, root } from './lib.mjs';
+
+const PASSWORD = 'bench-demo-pass-1';
+const ACCOUNTS = ['customer@kuvana.test', 'supplier@kuvana.test', 'newsupplier@kuvana.test'];
+const BURST = 200;
+const READS_ALONE = 300;
+/** Account reads run in this many sequential loops side by side, alone and during the burst. */
+const READERS = 4;
+/** Reads during the burst stop at this count even if the sign-ins are still running. */
+const MAX_READS_DURING = 2000;
+const START_TIMEOUT_MS = 60_000;
+
+ensureInstalled();
+const dir = mkdtempSync(join(tmpdir(), 'kuvana-bench-'));
+const server = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  env: {
+    ...process.env,
+    NODE_ENV: 'development',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_FILE: join(dir, 'db.sqlite'),
+    OUTBOX_DIR: join(dir, 'outbox'),
+    APP_DIR: join(dir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    DEMO_DATA: '1',
+    DEMO_PASSWORD: PASSWORD,
+    // Every request comes from one loopback client: the per-client limits would refuse the
+    // burst, which is not what is measured here.
+    RATE_LIMIT_PER_CLIENT: '1000000',
+    RATE_LIMIT_PER_ADDRESS: '1000000',
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+
+function stop() {
+  if (server.exitCode === null) server.kill('SIGTERM');
+  rmSync(dir, { recursive: true, force: true });
+}
+
+const base = await new Promise((resolve, reject) => {
+  let output = '';
+  const timer = setTimeout(() => reject(new Error('the backend did not start in time')), START_TIMEOUT_MS);
+  server.stdout.on('data', (chunk) => {
+    output += chunk;
+    const match = /Kuvana Market is running at (\S+)/.exec(output);
+    if (match) {
+      clearTimeout(timer);
+      // Always loopback, whatever name the server prints.
+      resolve(`http://127.0.0.1:${new URL(match[1]).port}`);
+    }
+  });
+  server.on('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
+}).catch((error) => {
+  stop();
+  throw error;
+});
+
+const headers = { division: 'market', 'content-type': 'application/json' };
+
+async function signIn(username) {
+  const res = await fetch(`${base}/api/authenticate`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ username, password: PASSWORD }),
+  });
+  const body = await res.json();
+  return { status: res.status, token: body.id_token };
+}
+
+async function timedRead(token) {
+  const started = performance.now();
+  const res = await fetch(`${base}/api/account`, {
+    headers: { ...headers, authorization: `Bearer ${token}` },
+  });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`account read answered ${res.status}`);
+  return performance.now() - started;
+}
+
+function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const ms = (v) => `${v.toFixed(1)} ms`;
+
+try {
+  const first = await signIn(ACCOUNTS[0]);
+  if (first.status !== 200) throw new Error(`the demo sign-in answered ${first.status}`);
+  const token = first.token;
+  for (let i = 0; i < 30; i++) await timedRead(token); // warm-up
+
+  const readLoops = async (keepGoing) => {
+    const times = [];
+    await Promise.all(
+      Array.from({ length: READERS }, async () => {
+        while (keepGoing(times.length)) times.push(await timedRead(token));
+      }),
+    );
+    return times;
+  };
+  const alone = await readLoops((n) => n < READS_ALONE);
+
+  const statuses = new Map();
+  const burstStarted = performance.now();
+  let burstDone = false;
+  const burst = Promise.all(
+    Array.from({ length: BURST }, (_, i) =>
+      signIn(ACCOUNTS[i % ACCOUNTS.length]).then(
+        ({ status }) => statuses.set(status, (statuses.get(status) ?? 0) + 1),
+        () => statuses.set('error', (statuses.get('error') ?? 0) + 1),
+      ),
+    ),
+  ).then(() => {
+    burstDone = true;
+  });
+  const during = await readLoops((n) => !burstDone && n < MAX_READS_DURING);
+  await burst;
+  const burstMs = performance.now() - burstStarted;
+
+  const aloneP95 = percentile(alone, 95);
+  const duringP95 = percentile(during, 95);
+  console.log(
+    `account read alone:        p50 ${ms(percentile(alone, 50))}, p95 ${ms(aloneP95)} (${alone.length} reads)`,
+  );
+  console.log(
+    `account read during burst: p50 ${ms(percentile(during, 50))}, p95 ${ms(duringP95)} (${during.length} reads)`,
+  );
+  console.log(
+    `sign-in burst: ${BURST} concurrent, done in ${ms(burstMs)}; answers ${[...statuses]
+      .map(([status, n]) => `${status}×${n}`)
+      .join(', ')}`,
+  );
+  console.log(`p95 ratio (during / alone): ${(duringP95 / aloneP95).toFixed(2)}× (aim: under 2×)`);
+} finally {
+  stop();
+}

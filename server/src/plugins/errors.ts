@@ -1,2 +1,0 @@
-// The problem helpers moved to ../problems; modules written against this path keep working.
-export * from '../problems';
