@@ -16,6 +16,7 @@ import { A11y, Pagination } from 'swiper/modules';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
 import { WELCOME_SLIDES, swiperOptions } from './welcom.slides';
+import { WELCOME_VISIBLE_MARK, markAfterNextPaint } from './visible-mark';
 
 register();
 
@@ -36,6 +37,11 @@ export class WelcomPage implements AfterViewInit {
     const element = this.swiper().nativeElement;
     Object.assign(element, { modules: [Pagination, A11y], ...swiperOptions });
     element.initialize();
+  }
+
+  /** Shown and swipeable once its page has entered (the static copy goes at the same moment). */
+  ionViewDidEnter(): void {
+    markAfterNextPaint(WELCOME_VISIBLE_MARK);
   }
 
   /** The only way on: the footer, tapped anywhere. */
