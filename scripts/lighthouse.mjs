@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
-import { ensureInstalled, findChromium, root, run } from './lib.mjs';
+import { buildApp, ensureInstalled, findChromium, root } from './lib.mjs';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
@@ -28,7 +28,7 @@ const PHONE = { width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true
 ensureInstalled();
 const chromium = findChromium();
 if (!process.argv.includes('--no-build') || !existsSync(join(root, 'dist/app/browser/index.html'))) {
-  run('npx', ['ng', 'build', '--configuration', 'local']);
+  buildApp();
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'kuvana-lh-'));
@@ -75,8 +75,7 @@ async function firstSlideRun(browser) {
         const swiper = document.querySelector('page-welcom swiper-container');
         globalThis.__welcomeState = {
           swipeable: swiper?.swiper?.initialized === true,
-          // Covered while the static copy is there and not yet on its way out.
-          staticCopy: document.querySelector('#boot-splash:not(.gone)') !== null,
+          staticCopy: document.getElementById('boot-splash') !== null,
         };
       }).observe({ type: 'mark' });
     });
