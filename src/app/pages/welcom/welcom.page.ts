@@ -22,6 +22,7 @@ register();
 
 @Component({
   selector: 'page-welcom',
+  host: { class: 'welcome-screen' },
   imports: [IonContent, IonFooter, IonButton, TranslatePipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './welcom.page.html',
