@@ -1,7 +1,8 @@
+import { ApplicationRef, Component, OnDestroy, OnInit } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { settle } from '../../../testing/api-testing';
-import { IonicControllers, loadOnce } from './ionic';
+import { IonicControllers, IonicNavDelegate, loadOnce } from './ionic';
 import { IonicUi } from './ionic-ui';
 
 /** A promise with its settling functions, to hold a load open while a test acts. */
@@ -154,5 +155,88 @@ describe('IonicUi over controllers loaded on first use', () => {
     await settle();
     expect(loadings).toHaveLength(3);
     expect(loadings[2].present).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** What the test screens saw, in order. */
+const screenLog: string[] = [];
+
+@Component({ selector: 'page-test-screen', template: '<p>{{ label }}</p>' })
+class TestScreen implements OnInit, OnDestroy {
+  params?: { orderId: string };
+  label = 'created';
+
+  ngOnInit(): void {
+    screenLog.push(`init ${this.params?.orderId}`);
+  }
+
+  ionViewWillEnter(detail: unknown): void {
+    screenLog.push(`will enter ${JSON.stringify(detail)}`);
+    this.label = 'entered';
+  }
+
+  ionViewDidLeave(): void {
+    screenLog.push('did leave');
+  }
+
+  ngOnDestroy(): void {
+    screenLog.push('destroyed');
+  }
+}
+
+describe('IonicNavDelegate', () => {
+  beforeEach(() => (screenLog.length = 0));
+
+  async function attach(params: Record<string, unknown>) {
+    const delegate = TestBed.inject(IonicNavDelegate);
+    const container = document.createElement('div');
+    const host = await delegate.attachViewToDom(container, TestScreen, params, [
+      'ion-page',
+      'ion-page-invisible',
+    ]);
+    return { delegate, container, host };
+  }
+
+  it("puts the screen into the stack's element, rendered, with the params and Ionic's page classes", async () => {
+    const params = { orderId: 'ABCDE' };
+    const { container, host } = await attach({ params });
+    expect(host.parentElement).toBe(container);
+    expect(host.tagName).toBe('PAGE-TEST-SCREEN');
+    expect([...host.classList]).toEqual(['ion-page', 'ion-page-invisible']);
+    // Init hooks ran with the params already set, and the template is rendered before any page event.
+    expect(screenLog).toEqual(['init ABCDE']);
+    expect(host.textContent).toBe('created');
+  });
+
+  it("calls the screen's page-event methods with Ionic's detail and shows what they change", async () => {
+    const { host } = await attach({ params: { orderId: '7' } });
+    host.dispatchEvent(new CustomEvent('ionViewWillEnter', { detail: { direction: 'forward' } }));
+    host.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    host.dispatchEvent(new CustomEvent('ionViewDidLeave'));
+    await TestBed.inject(ApplicationRef).whenStable();
+    expect(screenLog).toEqual(['init 7', 'will enter {"direction":"forward"}', 'did leave']);
+    expect(host.textContent).toBe('entered');
+  });
+
+  it('destroys a screen Ionic takes off the stack, which then hears no more page events', async () => {
+    const { delegate, container, host } = await attach({ params: { orderId: '8' } });
+    await delegate.removeViewFromDom(container, host);
+    host.dispatchEvent(new CustomEvent('ionViewWillEnter', { detail: 2 }));
+    expect(screenLog).toEqual(['init 8', 'destroyed']);
+    expect(host.isConnected).toBe(false);
+    // A second removal of the same screen does nothing.
+    await delegate.removeViewFromDom(container, host);
+    expect(screenLog).toEqual(['init 8', 'destroyed']);
+  });
+});
+
+describe('IonicControllers', () => {
+  it('builds the modal controller, which Ionic leaves unprovided, with the delegate it needs', async () => {
+    const { ModalController } = await import('@ionic/angular/modal-controller');
+    const controllers = TestBed.inject(IonicControllers);
+    // Constructing it injects Ionic's delegate and settings: a missing provider throws here.
+    const modals = await controllers.modals();
+    expect(modals).toBeInstanceOf(ModalController);
+    expect(await controllers.modals()).toBe(modals);
   });
 });

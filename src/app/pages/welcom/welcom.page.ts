@@ -6,9 +6,6 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { TranslatePipe } from '@ngx-translate/core';
 import { register } from 'swiper/element';
 import { A11y, Pagination } from 'swiper/modules';
@@ -20,10 +17,12 @@ import { WELCOME_VISIBLE_MARK, markAfterNextPaint } from './visible-mark';
 
 register();
 
+// Ionic's own elements (ion-content, ion-footer, ion-button), defined at start by provideIonic,
+// not @ionic/angular's wrappers: why is told there.
 @Component({
   selector: 'page-welcom',
   host: { class: 'welcome-screen' },
-  imports: [IonContent, IonFooter, IonButton, TranslatePipe],
+  imports: [TranslatePipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './welcom.page.html',
   styleUrl: './welcom.page.css',
