@@ -2,12 +2,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureInstalled, findChromium, root, run } from './lib.mjs';
+import { buildApp, ensureInstalled, findChromium, root, run } from './lib.mjs';
 
 ensureInstalled();
 const chromium = findChromium();
 if (!process.argv.includes('--no-build') || !existsSync(join(root, 'dist/app/browser/index.html'))) {
-  run('npx', ['ng', 'build', '--configuration', 'local']);
+  buildApp();
 }
 const extra = process.argv.slice(2).filter((arg) => arg !== '--no-build');
 run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...extra], {

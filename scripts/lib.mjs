@@ -5,7 +5,15 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { finishBuild } from './first-screen.mjs';
+
 export const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Builds the app (local settings unless told) and readies its first screen (first-screen.mjs). */
+export function buildApp(configuration = 'local') {
+  run('npx', ['ng', 'build', '--configuration', configuration]);
+  finishBuild(join(root, 'dist/app/browser'));
+}
 
 /** Runs `npm ci` when node_modules is missing or was installed from another lock file. */
 export function ensureInstalled() {

@@ -1,6 +1,14 @@
-// `npm run lighthouse`: Lighthouse (default mobile emulation) in Debian's Chromium on the
-// welcome slides (a navigation) and the home menu (the Skip tap as a timespan, then a
-// snapshot), against the real stack on a free port. Prints the scores; the aim is 95 or more.
+// `npm run lighthouse`: against the real stack on a free port (served compressed by the backend),
+// in Debian's Chromium:
+// 1. the time at which the real first slide (rendered by the app, not the static copy in
+//    index.html) is on screen and swipeable, read from the `welcome-visible` mark the welcome page
+//    sets, with the CPU slowed 4× by Chromium itself (`page.emulateCPUThrottling(4)`), a phone
+//    viewport and a cold cache; 5 runs, median and range, beside the static first paint;
+// 2. Lighthouse (default mobile emulation, its simulated throttling: 4× CPU, slow 4G) on the
+//    welcome slides (a navigation) and the home menu (the Skip tap as a timespan, then a
+//    snapshot); 5 runs, each score and the median. The aim is 95 or more.
+// `--no-build` reuses dist/ when it exists; `--runs N` changes the number of runs.
+/* global document, performance, PerformanceObserver -- read inside the page */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,12 +17,18 @@ import { join } from 'node:path';
 import { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
-import { ensureInstalled, findChromium, root, run } from './lib.mjs';
+import { buildApp, ensureInstalled, findChromium, root } from './lib.mjs';
+
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
+const CPU_SLOWDOWN = 4;
+// Lighthouse's default mobile screen.
+const PHONE = { width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true };
 
 ensureInstalled();
 const chromium = findChromium();
 if (!process.argv.includes('--no-build') || !existsSync(join(root, 'dist/app/browser/index.html'))) {
-  run('npx', ['ng', 'build', '--configuration', 'local']);
+  buildApp();
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'kuvana-lh-'));
@@ -39,6 +53,77 @@ const url = await new Promise((resolve, reject) => {
   server.on('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
 });
 
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const summary = (values, unit = '') =>
+  `median ${Math.round(median(values))}${unit} (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}${unit})`;
+
+/** One cold start in a fresh browser context: when the static copy and the real slide showed. */
+async function firstSlideRun(browser) {
+  const context = await browser.createBrowserContext();
+  try {
+    const page = await context.newPage();
+    await page.setViewport(PHONE);
+    await page.emulateCPUThrottling(CPU_SLOWDOWN);
+    // What the page looks like the moment the mark is set: the slide must be swipeable by then.
+    await page.evaluateOnNewDocument(() => {
+      new PerformanceObserver((list) => {
+        if (!list.getEntriesByName('welcome-visible').length) return;
+        const swiper = document.querySelector('page-welcom swiper-container');
+        globalThis.__welcomeState = {
+          swipeable: swiper?.swiper?.initialized === true,
+          staticCopy: document.getElementById('boot-splash') !== null,
+        };
+      }).observe({ type: 'mark' });
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(() => globalThis.__welcomeState !== undefined, { timeout: 60_000 });
+    return await page.evaluate(() => ({
+      visible: performance.getEntriesByName('welcome-visible')[0].startTime,
+      firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      ...globalThis.__welcomeState,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+/** One Lighthouse flow: the slides as a navigation, the Skip tap, the home menu. */
+async function lighthouseRun(browser) {
+  const page = await browser.newPage();
+  try {
+    const flow = await startFlow(page, {
+      config: {
+        extends: 'lighthouse:default',
+        settings: { onlyCategories: ['performance', 'accessibility'] },
+      },
+    });
+    await flow.navigate(url, { name: 'welcome slides' });
+    await flow.startTimespan({ name: 'Skip to the home menu' });
+    await page.locator('page-welcom ion-button').click();
+    await page.waitForSelector('page-home button.card');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await flow.endTimespan();
+    await flow.snapshot({ name: 'home menu' });
+    const result = await flow.createFlowResult();
+    const scores = {};
+    for (const step of result.steps) {
+      for (const category of Object.values(step.lhr.categories)) {
+        if (category.score === null) continue;
+        // A snapshot measures no loading, so only its accessibility counts.
+        if (step.lhr.gatherMode === 'snapshot' && category.id === 'performance') continue;
+        (scores[`${step.name}: ${category.id}`] ??= []).push(Math.round(category.score * 100));
+      }
+    }
+    return scores;
+  } finally {
+    await page.close();
+  }
+}
+
 const browser = await puppeteer.launch({
   executablePath: chromium,
   headless: true,
@@ -49,25 +134,34 @@ const browser = await puppeteer.launch({
   ],
 });
 try {
-  const page = await browser.newPage();
-  const flow = await startFlow(page, {
-    config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance', 'accessibility'] } },
-  });
-  await flow.navigate(url, { name: 'welcome slides' });
-  await flow.startTimespan({ name: 'Skip to the home menu' });
-  await page.locator('page-welcom ion-button').click();
-  await page.waitForSelector('page-home button.card');
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  await flow.endTimespan();
-  await flow.snapshot({ name: 'home menu' });
-  const result = await flow.createFlowResult();
-  for (const step of result.steps) {
-    const scores = Object.values(step.lhr.categories)
-      // A snapshot measures no loading, so only its accessibility counts.
-      .filter((category) => category.score !== null)
-      .filter((category) => step.lhr.gatherMode !== 'snapshot' || category.id !== 'performance')
-      .map((category) => `${category.id} ${Math.round(category.score * 100)}`);
-    console.log(`${step.name}: ${scores.join(', ')}`);
+  const slides = [];
+  for (let index = 0; index < RUNS; index++) slides.push(await firstSlideRun(browser));
+  const notReady = slides.filter((slide) => !slide.swipeable || slide.staticCopy).length;
+  console.log(
+    `first slide visible (real, rendered by the app), ${CPU_SLOWDOWN}× CPU (emulateCPUThrottling), ` +
+      `phone viewport, cold cache, ${RUNS} runs: ${summary(
+        slides.map((slide) => slide.visible),
+        ' ms',
+      )}; runs ${slides.map((slide) => Math.round(slide.visible)).join(', ')} ms`,
+  );
+  console.log(
+    `static first paint (index.html): ${summary(
+      slides.map((slide) => slide.firstPaint),
+      ' ms',
+    )}`,
+  );
+  if (notReady)
+    console.log(`✖ in ${notReady} run(s) the slide was not swipeable, or the static copy still covered it`);
+
+  const scores = {};
+  for (let index = 0; index < RUNS; index++) {
+    for (const [name, values] of Object.entries(await lighthouseRun(browser))) {
+      (scores[name] ??= []).push(...values);
+    }
+  }
+  console.log(`Lighthouse (mobile emulation, simulated 4× CPU and slow 4G), ${RUNS} runs:`);
+  for (const [name, values] of Object.entries(scores)) {
+    console.log(`  ${name} ${values.join(', ')}; median ${median(values)}, lowest ${Math.min(...values)}`);
   }
 } finally {
   await browser.close();

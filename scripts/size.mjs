@@ -1,24 +1,23 @@
 // `npm run size`: builds the app for production sizes and prints the gzip size of the
-// JavaScript that index.html loads at start. The bar is 200 KB.
+// JavaScript loaded at start: the entry script and every module it imports statically. The bar
+// is 200 KB.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { ensureInstalled, root, run } from './lib.mjs';
+import { startupFiles } from './first-screen.mjs';
+import { buildApp, ensureInstalled, root } from './lib.mjs';
 
 const LIMIT_KB = 200;
 const skipBuild = process.argv.includes('--no-build');
 
 ensureInstalled();
-if (!skipBuild) run('npx', ['ng', 'build', '--configuration', 'local']);
+if (!skipBuild) buildApp();
 
 const dir = join(root, 'dist/app/browser');
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
-const initial = [
-  ...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g),
-  ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
-].map((m) => m[1]);
-const files = [...new Set(initial)];
+// Everything start-up imports statically, not only what index.html names.
+const files = startupFiles(html, (file) => readFileSync(join(dir, file), 'utf8')).all;
 let total = 0;
 for (const file of files) {
   const size = gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;

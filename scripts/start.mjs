@@ -1,9 +1,9 @@
 // `npm start`: install what is missing, build the app, and serve it with the reference
 // backend on the SQLite file in data/, with the demo accounts.
-import { ensureInstalled, run, start } from './lib.mjs';
+import { buildApp, ensureInstalled, start } from './lib.mjs';
 
 ensureInstalled();
-run('npx', ['ng', 'build', '--configuration', 'local']);
+buildApp();
 const server = start('node', ['--import', 'tsx', 'server/src/main.ts'], {
   env: { DEMO_DATA: '1', ...process.env },
 });

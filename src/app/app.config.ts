@@ -4,11 +4,11 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
 import { environment } from '../environments/environment';
 import { registerIcons } from './core/icons';
+import { provideIonic } from './core/platform/ionic';
 import { platformProviders } from './core/platform/providers';
 import { APP_SETTINGS } from './core/settings';
 import { FALLBACK_LANGUAGE, TablesLoader } from './core/shell/translation';
@@ -23,7 +23,7 @@ export const appConfig: ApplicationConfig = {
       withFetch(),
       withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
     ),
-    provideIonicAngular({ mode: undefined }),
+    provideIonic(),
     provideTranslateService({
       fallbackLang: FALLBACK_LANGUAGE,
       loader: provideTranslateLoader(TablesLoader),

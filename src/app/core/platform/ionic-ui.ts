@@ -1,30 +1,36 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 
+import { IonicControllers } from './ionic';
 import type { ActionSheetEntry, ToastPosition, Ui } from './ui';
 
 @Injectable({ providedIn: 'root' })
 export class IonicUi implements Ui {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly controllers = inject(IonicControllers);
   private readonly open = new Set<HTMLIonLoadingElement>();
   /** Bumped by every dismiss-all, so an indicator still being created when its call ended closes too. */
   private generation = 0;
 
   async toast(message: string, duration: number, position: ToastPosition = 'top'): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, position });
+    const toast = await (await this.controllers.toasts()).create({ message, duration, position });
     await toast.present();
   }
 
   showLoading(): void {
     const generation = this.generation;
-    void this.loadings
-      .create({ spinner: 'dots', backdropDismiss: false, cssClass: 'kuvana-loading' })
-      .then(async (loading) => {
+    void this.controllers
+      .loadings()
+      .then(async (loadings) => {
+        // The call may have ended while the controller was still loading.
         if (generation !== this.generation) return;
+        const loading = await loadings.create({
+          spinner: 'dots',
+          backdropDismiss: false,
+          cssClass: 'kuvana-loading',
+        });
+        if (generation !== this.generation) {
+          loading.remove();
+          return;
+        }
         this.open.add(loading);
         void loading.onDidDismiss().then(() => this.open.delete(loading));
         await loading.present();
@@ -43,7 +49,9 @@ export class IonicUi implements Ui {
   }
 
   async actionSheet(header: string, entries: ActionSheetEntry[]): Promise<void> {
-    const sheet = await this.sheets.create({
+    const sheet = await (
+      await this.controllers.actionSheets()
+    ).create({
       header,
       buttons: entries.map((entry) => ({
         text: entry.text,

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 
+import { IonicControllers } from '../platform/ionic';
 import { Nav } from './nav';
 import { findScreen } from './registry';
 
@@ -48,7 +48,9 @@ function setUp(dialogResult?: unknown) {
     }),
     dismiss: vi.fn(async () => true),
   };
-  TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: modals }] });
+  TestBed.configureTestingModule({
+    providers: [{ provide: IonicControllers, useValue: { modals: async () => modals } }],
+  });
   const nav = TestBed.inject(Nav);
   const element = new FakeIonNav();
   nav.attach(element as unknown as HTMLIonNavElement, false);

@@ -1,6 +1,6 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 
+import { IonicControllers } from '../platform/ionic';
 import { SCREENS, ScreenEntry, findScreen } from './registry';
 
 /** Named parameters handed to a screen: the caller's own object, never a copy. */
@@ -16,7 +16,7 @@ interface HistoryState {
  */
 @Injectable({ providedIn: 'root' })
 export class Nav {
-  private readonly modals = inject(ModalController);
+  private readonly controllers = inject(IonicControllers);
   private element?: HTMLIonNavElement;
   private readonly attached: Promise<HTMLIonNavElement>;
   private resolveAttached!: (element: HTMLIonNavElement) => void;
@@ -62,7 +62,9 @@ export class Nav {
   /** Opens a dialog by registered name or by reference; resolves to its result or `undefined`. */
   async openModal<R = unknown>(screen: string | Type<unknown>, data?: NavParams): Promise<R | undefined> {
     const component = typeof screen === 'string' ? await this.resolve(screen) : screen;
-    const modal = await this.modals.create({ component, componentProps: { params: data ?? {} } });
+    const modal = await (
+      await this.controllers.modals()
+    ).create({ component, componentProps: { params: data ?? {} } });
     await modal.present();
     const { data: result } = await modal.onDidDismiss<R>();
     return result ?? undefined;
@@ -70,7 +72,7 @@ export class Nav {
 
   /** Closes the top dialog with an optional result. */
   async closeModal(result?: unknown): Promise<void> {
-    await this.modals.dismiss(result);
+    await (await this.controllers.modals()).dismiss(result);
   }
 
   /** The registered names on the stack, bottom first. */

@@ -5,6 +5,7 @@ import { provideTranslateLoader, provideTranslateService, TranslateService } fro
 import { settle, setUpApi } from '../../../testing/api-testing';
 import { DEEP_LINKS, FakeDeepLinks } from '../platform/deep-links';
 import { DEVICE_INFO, FakeDeviceInfo } from '../platform/device-info';
+import { IonicControllers } from '../platform/ionic';
 import { FakeSystemBars, SYSTEM_BARS } from '../platform/system-bars';
 import { Events } from './events';
 import { Nav } from './nav';
@@ -153,6 +154,8 @@ describe('Startup', () => {
         { provide: TranslationSetup, useValue: { run: async () => void calls.push('translations') } },
         { provide: SYSTEM_BARS, useValue: bars },
         { provide: DEEP_LINKS, useValue: links },
+        // The overlays' code is fetched once the browser is idle, not by these tests.
+        { provide: IonicControllers, useValue: { warmUp: () => undefined } },
       ],
     });
     return { calls, bars, links, startup: TestBed.inject(Startup) };

@@ -1,10 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 
 import { DEEP_LINKS } from '../platform/deep-links';
+import { IonicControllers } from '../platform/ionic';
 import { SYSTEM_BARS } from '../platform/system-bars';
 import { Nav } from './nav';
-import { findScreen, orderIdFromLink } from './registry';
+import { orderIdFromLink } from './registry';
 import { TranslationSetup } from './translation';
+// The first screen of every start comes with the start-up code, so its code (and the slides')
+// loads beside the rest instead of a round trip later. Every other screen stays lazy.
+import '../../pages/welcom/welcom.page';
 
 @Injectable({ providedIn: 'root' })
 export class Startup {
@@ -12,13 +16,11 @@ export class Startup {
   private readonly nav = inject(Nav);
   private readonly bars = inject(SYSTEM_BARS);
   private readonly links = inject(DEEP_LINKS);
+  private readonly controllers = inject(IonicControllers);
 
   /** Translations, then the welcome slides as root, then the platform's bars and the order link. */
   async run(): Promise<void> {
-    // The slides wait for their texts, so no bare keys flash on screen; their code loads meanwhile.
-    void findScreen('WelcomPage')
-      ?.load()
-      .catch(() => undefined);
+    // The slides wait for their texts, so no bare keys flash on screen.
     await this.translation.run();
     await this.nav.setRoot('WelcomPage');
     removeBootSplash();
@@ -32,6 +34,7 @@ export class Startup {
     } catch {
       // A failing link service leaves the app as it is.
     }
+    whenIdle(() => this.controllers.warmUp());
   }
 
   private routeLink(path: string): void {
@@ -41,11 +44,17 @@ export class Startup {
   }
 }
 
-/** Fades out the first paint of index.html once the real welcome screen is on screen. */
+/** Runs `task` once the browser has nothing else to do (soon, where it cannot tell). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
+  else setTimeout(task, 200);
+}
+
+/**
+ * Takes away the first paint of index.html once the real welcome screen is on screen. The copy
+ * has the real screen's layout, so it goes at once, with no fade in which both show.
+ */
 function removeBootSplash(): void {
   if (typeof document === 'undefined') return;
-  const splash = document.getElementById('boot-splash');
-  if (!splash) return;
-  splash.classList.add('gone');
-  setTimeout(() => splash.remove(), 250);
+  document.getElementById('boot-splash')?.remove();
 }

@@ -6,9 +6,6 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { TranslatePipe } from '@ngx-translate/core';
 import { register } from 'swiper/element';
 import { A11y, Pagination } from 'swiper/modules';
@@ -16,12 +13,16 @@ import { A11y, Pagination } from 'swiper/modules';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
 import { WELCOME_SLIDES, swiperOptions } from './welcom.slides';
+import { WELCOME_VISIBLE_MARK, markAfterNextPaint } from './visible-mark';
 
 register();
 
+// Ionic's own elements (ion-content, ion-footer, ion-button), defined at start by provideIonic,
+// not @ionic/angular's wrappers: why is told there.
 @Component({
   selector: 'page-welcom',
-  imports: [IonContent, IonFooter, IonButton, TranslatePipe],
+  host: { class: 'welcome-screen' },
+  imports: [TranslatePipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './welcom.page.html',
   styleUrl: './welcom.page.css',
@@ -36,6 +37,11 @@ export class WelcomPage implements AfterViewInit {
     const element = this.swiper().nativeElement;
     Object.assign(element, { modules: [Pagination, A11y], ...swiperOptions });
     element.initialize();
+  }
+
+  /** Shown and swipeable once its page has entered (the static copy goes at the same moment). */
+  ionViewDidEnter(): void {
+    markAfterNextPaint(WELCOME_VISIBLE_MARK);
   }
 
   /** The only way on: the footer, tapped anywhere. */
