@@ -17,6 +17,6 @@ export class AppComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.nav.attach(this.navElement().nativeElement as HTMLIonNavElement);
-    void this.startup.run();
+    this.startup.run().catch(() => undefined);
   }
 }

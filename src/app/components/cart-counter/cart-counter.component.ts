@@ -65,11 +65,11 @@ export class CartCounterComponent implements OnDestroy {
   }
 
   goToHome(): void {
-    void this.nav.setRoot('HomePage');
+    this.nav.setRoot('HomePage').catch(() => undefined);
   }
 
   goToCartPage(): void {
-    void this.nav.push('CartPage');
+    this.nav.push('CartPage').catch(() => undefined);
   }
 
   ngOnDestroy(): void {

@@ -16,7 +16,7 @@ export class Startup {
   /** Translations, then the welcome slides as root, then the platform's bars and the order link. */
   async run(): Promise<void> {
     // The slides wait for their texts, so no bare keys flash on screen; their code loads meanwhile.
-    void findScreen('WelcomPage')
+    findScreen('WelcomPage')
       ?.load()
       .catch(() => undefined);
     await this.translation.run();

@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,6 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { NextFieldDirective } from '../../components/next-field/next-field.directive';
 import { UI } from '../../core/platform/ui';
 import type { Customer } from '../../core/records';
 import { customerIsValid } from '../../core/rules/profile';
@@ -24,6 +26,8 @@ import { CustomerService } from '../../core/services/customer.service';
 import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
 import {
+  type CustomerTextField,
+  PROFILE_ROWS,
   TITLES,
   YearBounds,
   dateOfBirthBounds,
@@ -34,13 +38,11 @@ import {
 
 export const UPDATE_TOAST_MS = 3000;
 
-/** The free-text members of the form, in the form's order. */
-export type CustomerTextField =
-  'firstName' | 'lastName' | 'cellphoneNumber' | 'cityOfResidence' | 'countryOfResidence' | 'occupation';
-
 @Component({
   selector: 'page-customer-detail',
   imports: [
+    FormsModule,
+    NextFieldDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -70,6 +72,7 @@ export class CustomerDetail {
   private readonly translate = inject(TranslateService);
 
   readonly titles = TITLES;
+  readonly rows = PROFILE_ROWS;
   /** The record as the backend delivered it, with the user's changes; every member goes back. */
   readonly customer = signal<Customer>({});
   readonly yearBounds = signal<YearBounds>(dateOfBirthBounds(new Date()));
@@ -115,7 +118,9 @@ export class CustomerDetail {
   saveCustomerInformation(): void {
     if (!this.canSave()) return;
     this.customerService.saveCustomerInformation(this.customer()).subscribe({
-      next: () => void this.saved(),
+      next: () => {
+        this.saved().catch(() => undefined);
+      },
       // A failed save is silent; what was typed stays on the form.
       error: () => undefined,
     });

@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +12,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { AccountFrameComponent } from '../../components/account-frame/account-frame.component';
+import { NextFieldDirective } from '../../components/next-field/next-field.directive';
 import { PasswordStrengthBar } from '../../components/password-strength-bar/password-strength-bar.component';
 import { isPasswordStrongEnough } from '../../components/password-strength-bar/strength';
 import { DEVICE_INFO } from '../../core/platform/device-info';
@@ -39,6 +42,9 @@ function isRoleName(value: unknown): value is RoleName {
 @Component({
   selector: 'page-signup',
   imports: [
+    FormsModule,
+    AccountFrameComponent,
+    NextFieldDirective,
     IonContent,
     IonList,
     IonItem,
@@ -52,7 +58,7 @@ function isRoleName(value: unknown): value is RoleName {
     TranslatePipe,
   ],
   templateUrl: './signup.page.html',
-  styleUrls: ['../../components/account-frame/account-frame.css', './signup.page.css'],
+  styleUrls: ['../../components/account-frame/account-form.css', './signup.page.css'],
 })
 export class SignupPage {
   params: NavParams = {};
@@ -147,8 +153,12 @@ export class SignupPage {
       roles,
     };
     this.userService.signup(registration).subscribe({
-      next: () => void this.succeeded(),
-      error: (failure: unknown) => void this.failed(failure),
+      next: () => {
+        this.succeeded().catch(() => undefined);
+      },
+      error: (failure: unknown) => {
+        this.failed(failure).catch(() => undefined);
+      },
     });
   }
 
