@@ -328,7 +328,7 @@ test.describe('touch targets and contrast on a phone', () => {
     const ring = await login
       .locator('ion-item', { has: page.locator('ion-input.email') })
       .evaluate((item) => {
-        const style = getComputedStyle(item);
+        const style = getComputedStyle(item.shadowRoot!.querySelector('[part~="native"]')!);
         return {
           width: parseFloat(style.outlineWidth),
           style: style.outlineStyle,

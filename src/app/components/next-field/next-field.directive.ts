@@ -1,8 +1,8 @@
 import { Directive, ElementRef, HostListener, inject } from '@angular/core';
 
 /**
- * Enter (the keyboard's "next" key) in a field that is not the last moves to the following text
- * field of its form instead of submitting it; Enter in the last field submits as usual.
+ * Enter in a field whose keyboard key reads "next" moves to the following text field of its form
+ * instead of submitting it; in the last field (its key "go" or "send") Enter submits as usual.
  */
 @Directive({ selector: 'ion-input[appNextField]' })
 export class NextFieldDirective {
@@ -11,10 +11,8 @@ export class NextFieldDirective {
   @HostListener('keydown.enter', ['$event'])
   moveOn(event: Event): void {
     // An input method still composing a word uses Enter itself.
-    if ((event as KeyboardEvent).isComposing) return;
-    const scope = this.host.closest('form');
-    if (!scope) return;
-    const fields = [...scope.querySelectorAll<HTMLIonInputElement>('ion-input')];
+    if ((event as KeyboardEvent).isComposing || this.host.enterkeyhint !== 'next') return;
+    const fields = [...(this.host.closest('form')?.querySelectorAll<HTMLIonInputElement>('ion-input') ?? [])];
     const next = fields[fields.indexOf(this.host) + 1];
     if (!next) return;
     event.preventDefault();

@@ -2,13 +2,11 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { AccountFieldComponent } from '../../components/account-field/account-field.component';
 import { AccountFrameComponent } from '../../components/account-frame/account-frame.component';
 import { UI } from '../../core/platform/ui';
 import { fieldColour } from '../../core/rules/attention';
@@ -24,11 +22,9 @@ export const RESET_TOAST_MS = 3000;
   imports: [
     FormsModule,
     AccountFrameComponent,
+    AccountFieldComponent,
     IonContent,
     IonList,
-    IonItem,
-    IonIcon,
-    IonInput,
     IonButton,
     TranslatePipe,
   ],

@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -13,7 +12,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { AccountFrameComponent } from '../../components/account-frame/account-frame.component';
-import { NextFieldDirective } from '../../components/next-field/next-field.directive';
+import { AccountFieldComponent } from '../../components/account-field/account-field.component';
 import { PasswordStrengthBar } from '../../components/password-strength-bar/password-strength-bar.component';
 import { isPasswordStrongEnough } from '../../components/password-strength-bar/strength';
 import { DEVICE_INFO } from '../../core/platform/device-info';
@@ -27,7 +26,7 @@ import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
 import { APP_SETTINGS } from '../../core/settings';
 import { UserService } from '../../core/user.service';
-import { checkBoxes, isValidInput, langKeyFrom, passwordsAgree } from './signup.rules';
+import { CHARACTER_CLASSES, checkBoxes, isValidInput, langKeyFrom, passwordsAgree } from './signup.rules';
 
 export const SIGNUP_TOAST_MS = 3000;
 
@@ -44,12 +43,11 @@ function isRoleName(value: unknown): value is RoleName {
   imports: [
     FormsModule,
     AccountFrameComponent,
-    NextFieldDirective,
+    AccountFieldComponent,
     IonContent,
     IonList,
     IonItem,
     IonIcon,
-    IonInput,
     IonSelect,
     IonSelectOption,
     IonCheckbox,
@@ -71,6 +69,7 @@ export class SignupPage {
   readonly termsUrl = inject(APP_SETTINGS).termsUrl;
   /** The heading of the role chooser, in the same fixed English as its placeholder. */
   readonly roleChoice = { header: 'Role' };
+  readonly characterClasses = CHARACTER_CLASSES;
 
   /** The account data of the registration record; `langKey` arrives from the device. */
   readonly user = signal<RegistrationUser>({ email: '', password: '' });
