@@ -32,13 +32,17 @@ async function openReset(page: Page): Promise<Locator> {
   return reset;
 }
 
-async function openProfile(page: Page): Promise<Locator> {
-  const login = await openLogin(page);
-  await login.getByPlaceholder('Email').fill('customer@kuvana.test');
-  await login.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+/** The demo customer's profile; the card labels change with the browser's language. */
+async function openProfile(
+  page: Page,
+  cards: { signIn: string; account: string } = { signIn: 'Sign in', account: 'My Account' },
+): Promise<Locator> {
+  const login = await openScreen(page, cards.signIn, 'page-login');
+  await login.locator('ion-input.email input').fill('customer@kuvana.test');
+  await login.locator('ion-input.password input').fill(DEMO_PASSWORD);
   await login.locator('ion-button.submit').click();
   const home = topScreen(page, 'page-home');
-  await home.locator('button.card', { hasText: 'My Account' }).click();
+  await home.locator('button.card', { hasText: cards.account }).click();
   const profile = topScreen(page, 'page-customer-detail');
   await expect(profile.locator('ion-input.first-name input')).toBeVisible();
   return profile;
@@ -48,7 +52,7 @@ const screens: Record<string, (page: Page) => Promise<Locator>> = {
   'sign-in': openLogin,
   reset: openReset,
   'sign-up': (page) => openScreen(page, 'Sign up', 'page-signup'),
-  profile: openProfile,
+  profile: (page) => openProfile(page),
   home: openHome,
 };
 
@@ -338,5 +342,52 @@ test.describe('touch targets and contrast on a phone', () => {
     expect(ring.style).not.toBe('none');
     expect(ring.width).toBeGreaterThanOrEqual(2);
     expect(contrast(over(rgba(ring.colour), WHITE), WHITE)).toBeGreaterThanOrEqual(BAR);
+  });
+});
+
+test.describe('the date of birth', () => {
+  test('is picked on day, three-letter month and year wheels and shown as DD-MMM-YYYY', async ({ page }) => {
+    const profile = await openProfile(page);
+    const shown = profile.locator('.date-text');
+    await expect(shown).toHaveText('12-Apr-1990');
+    await profile.locator('ion-button.date-of-birth').click();
+    const wheels = page.locator('app-date-wheel');
+    await expect(wheels).toBeVisible();
+    const months = await wheels.locator('ion-picker-column.month ion-picker-column-option').allTextContents();
+    // Three letters each, never the full name the platform's date picker would show.
+    expect(months.map((month) => month.trim())).toHaveLength(12);
+    expect(months.every((month) => /^[A-Z][a-z]{2}$/.test(month.trim()))).toBe(true);
+    expect(months[4].trim()).toBe('May');
+    const years = await wheels.locator('ion-picker-column.year ion-picker-column-option').allTextContents();
+    const thisYear = new Date().getFullYear();
+    expect([years[0].trim(), years.at(-1)?.trim()]).toEqual([String(thisYear - 100), String(thisYear - 10)]);
+
+    await wheels.locator('ion-picker-column.month ion-picker-column-option', { hasText: 'May' }).click();
+    await expect(wheels.locator('ion-picker-column.month')).toHaveJSProperty('value', 5);
+    await wheels.locator('ion-button.done').click();
+    await expect(wheels).toBeHidden();
+    await expect(shown).toHaveText('12-May-1990');
+
+    const saved = page.waitForRequest(
+      (request) => request.method() === 'PUT' && request.url().endsWith('/api/customers'),
+    );
+    await profile.locator('ion-button.save').click();
+    expect(JSON.parse((await saved).postData() ?? '{}')).toMatchObject({ dateOfBirth: '1990-05-12' });
+  });
+
+  test.describe('on a French browser', () => {
+    test.use({ locale: 'fr-FR' });
+
+    test('shows French month abbreviations', async ({ page }) => {
+      const profile = await openProfile(page, { signIn: 'Se connecter', account: 'Mon compte' });
+      // Another test may have changed the demo customer's date; the form of the text is what counts.
+      await expect(profile.locator('.date-text')).toHaveText(
+        /^\d{2}-(jan|fév|mar|avr|mai|jun|jul|aoû|sep|oct|nov|déc)-\d{4}$/,
+      );
+      await profile.locator('ion-button.date-of-birth').click();
+      await expect(
+        page.locator('app-date-wheel ion-picker-column.month ion-picker-column-option').nth(7),
+      ).toHaveText('aoû');
+    });
   });
 });

@@ -4,7 +4,6 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -18,6 +17,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { DateWheelComponent } from '../../components/date-wheel/date-wheel.component';
+import { formatDayMonthYear } from '../../components/date-wheel/date-wheel.rules';
 import { NextFieldDirective } from '../../components/next-field/next-field.directive';
 import { UI } from '../../core/platform/ui';
 import type { Customer } from '../../core/records';
@@ -31,8 +32,6 @@ import {
   TITLES,
   YearBounds,
   dateOfBirthBounds,
-  formatDayMonthYear,
-  pickerLocale,
   toIsoDate,
 } from './customer-detail.rules';
 
@@ -56,7 +55,7 @@ export const UPDATE_TOAST_MS = 3000;
     IonIcon,
     IonButton,
     IonModal,
-    IonDatetime,
+    DateWheelComponent,
     IonFooter,
     TranslatePipe,
   ],
@@ -78,10 +77,11 @@ export class CustomerDetail {
   readonly yearBounds = signal<YearBounds>(dateOfBirthBounds(new Date()));
   readonly pickerOpen = signal(false);
 
-  readonly dateOfBirthText = computed(() => formatDayMonthYear(this.customer().dateOfBirth));
+  /** "fr" shows French month names; every other language the English ones. */
+  readonly language = this.translate.getCurrentLang();
+  readonly dateOfBirthText = computed(() => formatDayMonthYear(this.customer().dateOfBirth, this.language));
   readonly canSave = computed(() => customerIsValid(this.customer()));
   readonly saveDisabled = computed(() => !this.canSave());
-  readonly locale = pickerLocale(this.translate.getCurrentLang());
 
   ionViewWillEnter(): void {
     this.events.publish('pageChanged', 'MY_ACCOUNT');
@@ -105,6 +105,12 @@ export class CustomerDetail {
   setDateOfBirth(value: string | string[] | null | undefined): void {
     const dateOfBirth = toIsoDate(value);
     if (dateOfBirth) this.customer.update((customer) => ({ ...customer, dateOfBirth }));
+  }
+
+  /** Done on the wheels: the date is taken and the sheet closes. */
+  pickDateOfBirth(value: string): void {
+    this.setDateOfBirth(value);
+    this.closePicker();
   }
 
   openPicker(): void {

@@ -1,4 +1,4 @@
-import { dateOfBirthBounds, formatDayMonthYear, pickerLocale, toIsoDate } from './customer-detail.rules';
+import { dateOfBirthBounds, toIsoDate } from './customer-detail.rules';
 
 describe('dateOfBirthBounds', () => {
   it.each([
@@ -8,22 +8,6 @@ describe('dateOfBirthBounds', () => {
     [new Date(2000, 1, 29), '1900-01-01', '1990-12-31'],
   ])('on %s offers %s to %s, both years whole', (now, min, max) => {
     expect(dateOfBirthBounds(now)).toEqual({ min, max });
-  });
-});
-
-describe('formatDayMonthYear', () => {
-  it.each([
-    ['1990-03-05', '05-Mar-1990'],
-    ['1990-12-31', '31-Dec-1990'],
-    ['2001-01-09T00:00:00', '09-Jan-2001'],
-    ['1985-07-14T23:30:00Z', '14-Jul-1985'],
-    ['', ''],
-    [undefined, ''],
-    ['05/03/1990', ''],
-    ['1990-13-01', ''],
-    ['1990-00-01', ''],
-  ])('%j is shown as %j', (iso, shown) => {
-    expect(formatDayMonthYear(iso)).toBe(shown);
   });
 });
 
@@ -38,16 +22,5 @@ describe('toIsoDate', () => {
     ['March 5', undefined],
   ])('%j is held as %j', (value, held) => {
     expect(toIsoDate(value)).toBe(held);
-  });
-});
-
-describe('pickerLocale', () => {
-  it.each([
-    ['fr', 'fr-FR'],
-    ['en', 'en-GB'],
-    ['de', 'en-GB'],
-    [null, 'en-GB'],
-  ])('%j orders the wheels with %s', (language, locale) => {
-    expect(pickerLocale(language)).toBe(locale);
   });
 });

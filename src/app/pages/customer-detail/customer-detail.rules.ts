@@ -1,10 +1,7 @@
-/** The years the date of birth may fall in, from the device's clock: 100 to 10 years ago. */
-export interface YearBounds {
-  /** ISO 8601 date of the first day allowed. */
-  min: string;
-  /** ISO 8601 date of the last day allowed. */
-  max: string;
-}
+import type { DateBounds } from '../../components/date-wheel/date-wheel.rules';
+
+/** The days the date of birth may fall on, from the device's clock: whole years, 100 to 10 years ago. */
+export type YearBounds = DateBounds;
 
 function fourDigits(year: number): string {
   return String(year).padStart(4, '0');
@@ -15,18 +12,7 @@ export function dateOfBirthBounds(now: Date): YearBounds {
   return { min: `${fourDigits(year - 100)}-01-01`, max: `${fourDigits(year - 10)}-12-31` };
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
-
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
-
-/** An ISO 8601 date (or date and time) shown as "DD-MMM-YYYY"; '' for anything else. */
-export function formatDayMonthYear(iso: string | null | undefined): string {
-  const match = ISO_DATE.exec(iso ?? '');
-  if (!match) return '';
-  const [, year, month, day] = match;
-  const name = MONTHS[Number(month) - 1];
-  return name ? `${day}-${name}-${year}` : '';
-}
 
 /**
  * What the picker hands back, kept as an ISO 8601 date text: a date and time keeps only its
@@ -43,11 +29,6 @@ export const TITLES = [
   { key: 'MRS', value: 'Mrs' },
   { key: 'MISS', value: 'Miss' },
 ] as const;
-
-/** A picker locale that orders the wheels day, month, year, like the date it shows. */
-export function pickerLocale(language: string | null | undefined): string {
-  return language === 'fr' ? 'fr-FR' : 'en-GB';
-}
 
 /** The free-text members of the form. */
 export type CustomerTextField =
