@@ -128,8 +128,15 @@ test.describe('the account screens are forms', () => {
   ];
   for (const [screen, expected] of fields) {
     test(`the native inputs of ${screen} sit in a form and carry their autofill names`, async ({ page }) => {
-      const messages: string[] = [];
-      page.on('console', (message) => messages.push(message.text()));
+      // Chromium's own form checks (fields without a name, id or label, autocomplete values it
+      // does not know) arrive as DevTools issues rather than console messages.
+      const formIssues: string[] = [];
+      const devtools = await page.context().newCDPSession(page);
+      devtools.on('Audits.issueAdded', ({ issue }) => {
+        const type = issue.details.genericIssueDetails?.errorType ?? '';
+        if (type.startsWith('Form')) formIssues.push(type);
+      });
+      await devtools.send('Audits.enable');
       const top = await screens[screen](page);
       const seen = await top.locator('ion-input input').evaluateAll((inputs) =>
         inputs.map((input) => ({
@@ -146,7 +153,7 @@ test.describe('the account screens are forms', () => {
       // The last field's key says what Enter does there; the others move on.
       expect(seen.map((input) => input.hint).slice(0, -1)).toEqual(seen.slice(0, -1).map(() => 'next'));
       expect(['go', 'send']).toContain(seen.at(-1)?.hint);
-      expect(messages.filter((text) => /not contained in a form/.test(text))).toEqual([]);
+      expect(formIssues).toEqual([]);
     });
   }
 });
