@@ -329,6 +329,10 @@ test.describe('touch targets and contrast on a phone', () => {
     const ratio = contrast(over(rgba(seen.dots), behind), behind);
     console.log(`loading dots: contrast ${ratio.toFixed(2)} (${JSON.stringify(seen)})`);
     expect(ratio).toBeGreaterThanOrEqual(BAR);
+    // The screen under the indicator stays where it was (its clipped frame once scrolled away).
+    expect(await login.locator('.frame').evaluate((frame) => [frame.scrollLeft, frame.scrollTop])).toEqual([
+      0, 0,
+    ]);
     release();
     await expect(topScreen(page, 'page-home')).toBeVisible();
   });
