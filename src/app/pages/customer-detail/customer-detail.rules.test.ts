@@ -20,6 +20,7 @@ describe('toIsoDate', () => {
     [null, undefined],
     [undefined, undefined],
     ['March 5', undefined],
+    ['1990-02-30', undefined],
   ])('%j is held as %j', (value, held) => {
     expect(toIsoDate(value)).toBe(held);
   });

@@ -1,4 +1,4 @@
-import type { DateBounds } from '../../components/date-wheel/date-wheel.rules';
+import { type DateBounds, parseIsoDate, toIso } from '../../components/date-wheel/date-wheel.rules';
 
 /** The days the date of birth may fall on, from the device's clock: whole years, 100 to 10 years ago. */
 export type YearBounds = DateBounds;
@@ -12,16 +12,13 @@ export function dateOfBirthBounds(now: Date): YearBounds {
   return { min: `${fourDigits(year - 100)}-01-01`, max: `${fourDigits(year - 10)}-12-31` };
 }
 
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
-
 /**
  * What the picker hands back, kept as an ISO 8601 date text: a date and time keeps only its
  * date, so the birthday cannot shift with the time zone.
  */
 export function toIsoDate(value: string | string[] | null | undefined): string | undefined {
-  const text = Array.isArray(value) ? value[0] : value;
-  const match = ISO_DATE.exec(text ?? '');
-  return match ? `${match[1]}-${match[2]}-${match[3]}` : undefined;
+  const date = parseIsoDate(Array.isArray(value) ? value[0] : value);
+  return date ? toIso(date) : undefined;
 }
 
 export const TITLES = [
