@@ -45,6 +45,22 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules for the app and its browser tests: a promise nobody handles (a failed lazy
+    // load, a refused request) must never become an unhandled rejection.
+    files: ['src/**/*.ts', 'e2e/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.test.json', './e2e/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // `void promise` still drops a rejection, so it does not count as handling one.
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

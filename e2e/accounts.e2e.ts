@@ -92,9 +92,13 @@ test('a customer signs up, activates, signs in, saves the profile, stays signed 
     await expect(card(page, label)).toBeVisible();
   await expect(card(page, 'Sign in')).toHaveCount(0);
 
+  // Typing before the record arrives would be overwritten by it (a person cannot: the loading
+  // indicator covers the screen meanwhile), so wait for it.
+  const loaded = page.waitForResponse((response) => response.url().endsWith('/api/customers/profile'));
   await card(page, 'My Account').click();
   const profile = topScreen(page, 'page-customer-detail');
   await expect(profile).toBeVisible();
+  await loaded;
   await profile.locator('ion-input', { hasText: 'First Name' }).locator('input').fill('Awa');
   await profile.locator('ion-input', { hasText: 'Last Name' }).locator('input').fill('Ndiaye');
   await profile.locator('ion-input', { hasText: 'Cellphone Number' }).locator('input').fill('771234567');

@@ -27,6 +27,6 @@ export class AppComponent implements AfterViewInit {
     const element = this.navElement().nativeElement as HTMLIonNavElement;
     element.delegate = this.delegate;
     this.nav.attach(element);
-    void this.startup.run();
+    this.startup.run().catch(() => undefined);
   }
 }

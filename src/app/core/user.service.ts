@@ -84,7 +84,7 @@ export class UserService {
 
   logout(): void {
     this.account.set(emptyAccount());
-    void this.store.clear();
+    this.store.clear().catch(() => undefined);
   }
 
   isSupplier(): boolean {

@@ -5,7 +5,7 @@ import { API, settle, setUpApi } from '../../../testing/api-testing';
 import { registerIcons } from '../../core/icons';
 import { Events } from '../../core/shell/events';
 import { Nav } from '../../core/shell/nav';
-import { CartCounterComponent } from './cart-counter.component';
+import { CartCounterComponent, countFrom } from './cart-counter.component';
 
 const COUNT = `${API}/count/products-baskets`;
 
@@ -63,6 +63,39 @@ describe('cart-counter', () => {
     http.expectOne(COUNT).flush('', { status: 500, statusText: 'Error' });
     expect(counter.cartCount()).toBe(2);
     http.verify();
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['null', 'null'],
+    ['a text', '"3"'],
+  ])('shows no box for %s, also after a number was shown', async (_label, body) => {
+    const { http, counter, events, fixture } = setUp();
+    await settle();
+    http.expectOne(COUNT).flush('3');
+    fixture.detectChanges();
+    const count = () => (fixture.nativeElement as HTMLElement).querySelector('.count');
+    expect(count()?.textContent?.trim()).toBe('3');
+    events.publish('cartChanged');
+    await settle();
+    http.expectOne(COUNT).flush(body);
+    fixture.detectChanges();
+    expect(counter.cartCount()).toBeUndefined();
+    expect(count()).toBeNull();
+    http.verify();
+  });
+
+  it.each([
+    [0, 0],
+    [12, 12],
+    [null, undefined],
+    [undefined, undefined],
+    ['', undefined],
+    ['4', undefined],
+    [Number.NaN, undefined],
+    [{ count: 2 }, undefined],
+  ])('reads the answer %j as the count %j', (answer, count) => {
+    expect(countFrom(answer)).toBe(count);
   });
 
   it('sends no more requests once its screen is gone', async () => {

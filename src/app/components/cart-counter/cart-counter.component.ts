@@ -8,6 +8,14 @@ import { BasketService } from '../../core/services/basket.service';
 import { Events, type Handler } from '../../core/shell/events';
 import { Nav } from '../../core/shell/nav';
 
+/**
+ * The count an answer stands for: a bare number. Anything else (an empty body, `null`, text) is
+ * an empty count, shown as no box at all rather than an empty one.
+ */
+export function countFrom(answer: unknown): number | undefined {
+  return typeof answer === 'number' && Number.isFinite(answer) ? answer : undefined;
+}
+
 /** The basket's count at the end of a catalogue screen's header, with the ways home and to the cart. */
 @Component({
   selector: 'cart-counter',
@@ -47,7 +55,7 @@ export class CartCounterComponent implements OnDestroy {
   private readonly events = inject(Events);
   private readonly nav = inject(Nav);
 
-  /** The count as the backend last reported it; undefined until the first answer. */
+  /** The count as the backend last reported it; undefined until the first answer and for an empty one. */
   readonly cartCount = signal<number | undefined>(undefined);
   private readonly onCartChanged: Handler = () => this.getCartCount();
 
@@ -59,17 +67,17 @@ export class CartCounterComponent implements OnDestroy {
   /** Each answer replaces the count, so the one that arrives last wins; a failure changes nothing. */
   getCartCount(): void {
     this.cartService.getNumberOfProductsInBasket().subscribe({
-      next: (count) => this.cartCount.set(count),
+      next: (answer) => this.cartCount.set(countFrom(answer)),
       error: () => undefined,
     });
   }
 
   goToHome(): void {
-    void this.nav.setRoot('HomePage');
+    this.nav.setRoot('HomePage').catch(() => undefined);
   }
 
   goToCartPage(): void {
-    void this.nav.push('CartPage');
+    this.nav.push('CartPage').catch(() => undefined);
   }
 
   ngOnDestroy(): void {

@@ -32,7 +32,10 @@ export class IonicUi implements Ui {
           return;
         }
         this.open.add(loading);
-        void loading.onDidDismiss().then(() => this.open.delete(loading));
+        loading.onDidDismiss().then(
+          () => this.open.delete(loading),
+          () => undefined,
+        );
         await loading.present();
         // The call may have ended while the indicator was animating in.
         if (generation !== this.generation) await loading.dismiss();

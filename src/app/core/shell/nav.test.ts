@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { IonicControllers } from '../platform/ionic';
 import { Nav } from './nav';
-import { findScreen } from './registry';
+import { type ScreenName, findScreen } from './registry';
 
 /** Stands in for `ion-nav`: a stack of components with their props. */
 class FakeIonNav {
@@ -69,12 +69,23 @@ describe('Nav', () => {
     expect(element.views.at(-1)?.component).toBe(await findScreen('OrderDetail')?.load());
   });
 
-  it('rejects a push of an unknown name and leaves the stack as it was', async () => {
+  it('rejects a push of an unknown name that arrives untyped and leaves the stack as it was', async () => {
     const { nav } = setUp();
     await nav.setRoot('WelcomPage');
     await nav.push('HomePage');
-    await expect(nav.push('NoSuchPage', {})).rejects.toThrow('NoSuchPage');
+    // A name from outside (a link, stored state) is only text; the compiler cannot vouch for it.
+    const arrived: string = 'NoSuchPage';
+    await expect(nav.push(arrived as ScreenName, {})).rejects.toThrow('NoSuchPage');
+    await expect(nav.setRoot(arrived as ScreenName)).rejects.toThrow('NoSuchPage');
     expect(await nav.stack()).toEqual(['WelcomPage', 'HomePage']);
+  });
+
+  it('accepts only registered names at compile time', () => {
+    // @ts-expect-error a misspelt name is not a screen name
+    const misspelt: ScreenName = 'HomePag';
+    const registered: ScreenName = 'HomePage';
+    expect(findScreen(misspelt)).toBeUndefined();
+    expect(findScreen(registered)?.segment).toBe('home');
   });
 
   it('pops, and a new root leaves that screen alone on the stack', async () => {

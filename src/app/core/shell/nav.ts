@@ -1,7 +1,7 @@
 import { Injectable, Type, inject } from '@angular/core';
 
 import { IonicControllers } from '../platform/ionic';
-import { SCREENS, ScreenEntry, findScreen } from './registry';
+import { SCREENS, type ScreenEntry, type ScreenName, findScreen } from './registry';
 
 /** Named parameters handed to a screen: the caller's own object, never a copy. */
 export type NavParams = Record<string, unknown>;
@@ -42,7 +42,7 @@ export class Nav {
     this.resolveAttached(element);
   }
 
-  async push(name: string, params?: NavParams): Promise<void> {
+  async push(name: ScreenName, params?: NavParams): Promise<void> {
     const component = await this.resolve(name);
     const nav = await this.attached;
     await nav.push(component, { params: params ?? {} });
@@ -53,14 +53,14 @@ export class Nav {
     await nav.pop();
   }
 
-  async setRoot(name: string, params?: NavParams): Promise<void> {
+  async setRoot(name: ScreenName, params?: NavParams): Promise<void> {
     const component = await this.resolve(name);
     const nav = await this.attached;
     await nav.setRoot(component, { params: params ?? {} });
   }
 
   /** Opens a dialog by registered name or by reference; resolves to its result or `undefined`. */
-  async openModal<R = unknown>(screen: string | Type<unknown>, data?: NavParams): Promise<R | undefined> {
+  async openModal<R = unknown>(screen: ScreenName | Type<unknown>, data?: NavParams): Promise<R | undefined> {
     const component = typeof screen === 'string' ? await this.resolve(screen) : screen;
     const modal = await (
       await this.controllers.modals()
@@ -95,7 +95,7 @@ export class Nav {
     return nav.canGoBack();
   }
 
-  private async resolve(name: string): Promise<Type<unknown>> {
+  private async resolve(name: ScreenName): Promise<Type<unknown>> {
     const entry: ScreenEntry | undefined = findScreen(name);
     if (!entry) throw new Error(`No screen is registered under the name "${name}"`);
     const component = await entry.load();
@@ -151,16 +151,19 @@ export class Nav {
       return;
     }
     const wanted = (event.state as HistoryState | null)?.kuvanaDepth ?? 1;
-    void this.attached.then(async (nav) => {
-      const { depth, url } = await this.topUrl(nav);
-      if (wanted < depth) {
-        // The browser's back: pop to the screen that entry stood for.
-        await nav.popTo(Math.max(wanted - 1, 0));
-      } else if (wanted > depth) {
-        // Forward cannot bring back a screen that is gone: step back again.
-        this.expectedPop = { depth, url };
-        history.go(depth - wanted);
-      }
-    });
+    this.attached
+      .then(async (nav) => {
+        const { depth, url } = await this.topUrl(nav);
+        if (wanted < depth) {
+          // The browser's back: pop to the screen that entry stood for.
+          await nav.popTo(Math.max(wanted - 1, 0));
+        } else if (wanted > depth) {
+          // Forward cannot bring back a screen that is gone: step back again.
+          this.expectedPop = { depth, url };
+          history.go(depth - wanted);
+        }
+      })
+      // A pop the stack refuses leaves it where it is.
+      .catch(() => undefined);
   }
 }

@@ -7,7 +7,7 @@ export interface ScreenEntry {
 }
 
 /** Every screen, by registered name and web segment; each is loaded the first time it opens. */
-export const SCREENS: readonly ScreenEntry[] = [
+export const SCREENS = [
   {
     name: 'CartAddPage',
     segment: 'cart-add',
@@ -144,8 +144,15 @@ export const SCREENS: readonly ScreenEntry[] = [
     segment: 'supplier-view',
     load: () => import('../../pages/supplier-view/supplier-view.page').then((m) => m.SupplierViewPage),
   },
-];
+] as const satisfies readonly ScreenEntry[];
 
+/** A registered screen name: a typo in a literal name fails to compile. */
+export type ScreenName = (typeof SCREENS)[number]['name'];
+
+/**
+ * The entry of a name, or undefined. It takes any text because names also arrive untyped (deep
+ * links, stored state), and those must fail at run time without touching the stack.
+ */
 export function findScreen(name: string): ScreenEntry | undefined {
   return SCREENS.find((screen) => screen.name === name);
 }

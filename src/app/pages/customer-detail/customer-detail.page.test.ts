@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { API, settle, setUpApi } from '../../../testing/api-testing';
+import { pressEnter } from '../../../testing/forms';
 import { registerIcons } from '../../core/icons';
 import type { Customer } from '../../core/records';
 import { Events } from '../../core/shell/events';
@@ -115,6 +116,18 @@ describe('CustomerDetail', () => {
     await enter({ title: 'Dr', firstName: 'Moussa' });
     const request = await save();
     expect(request.request.body).toBe('{"title":"Dr","firstName":"Moussa"}');
+    request.flush(null);
+    await settle();
+  });
+
+  it('saves the whole record on Enter, as the Save button does', async () => {
+    const { http, element, enter, type } = await setUp();
+    await enter();
+    await type('ion-input.occupation', 'Nurse');
+    expect(pressEnter(element)).toEqual({ submitEnabled: true });
+    await settle();
+    const request = http.expectOne({ method: 'PUT', url: `${API}/customers` });
+    expect(JSON.parse(request.request.body as string)).toEqual({ ...stored, occupation: 'Nurse' });
     request.flush(null);
     await settle();
   });

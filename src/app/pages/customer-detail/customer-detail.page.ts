@@ -1,9 +1,9 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -17,6 +17,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { DateWheelComponent } from '../../components/date-wheel/date-wheel.component';
+import { formatDayMonthYear } from '../../components/date-wheel/date-wheel.rules';
+import { NextFieldDirective } from '../../components/next-field/next-field.directive';
 import { UI } from '../../core/platform/ui';
 import type { Customer } from '../../core/records';
 import { customerIsValid } from '../../core/rules/profile';
@@ -24,23 +27,21 @@ import { CustomerService } from '../../core/services/customer.service';
 import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
 import {
+  type CustomerTextField,
+  PROFILE_ROWS,
   TITLES,
   YearBounds,
   dateOfBirthBounds,
-  formatDayMonthYear,
-  pickerLocale,
   toIsoDate,
 } from './customer-detail.rules';
 
 export const UPDATE_TOAST_MS = 3000;
 
-/** The free-text members of the form, in the form's order. */
-export type CustomerTextField =
-  'firstName' | 'lastName' | 'cellphoneNumber' | 'cityOfResidence' | 'countryOfResidence' | 'occupation';
-
 @Component({
   selector: 'page-customer-detail',
   imports: [
+    FormsModule,
+    NextFieldDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -54,7 +55,7 @@ export type CustomerTextField =
     IonIcon,
     IonButton,
     IonModal,
-    IonDatetime,
+    DateWheelComponent,
     IonFooter,
     TranslatePipe,
   ],
@@ -70,15 +71,17 @@ export class CustomerDetail {
   private readonly translate = inject(TranslateService);
 
   readonly titles = TITLES;
+  readonly rows = PROFILE_ROWS;
   /** The record as the backend delivered it, with the user's changes; every member goes back. */
   readonly customer = signal<Customer>({});
   readonly yearBounds = signal<YearBounds>(dateOfBirthBounds(new Date()));
   readonly pickerOpen = signal(false);
 
-  readonly dateOfBirthText = computed(() => formatDayMonthYear(this.customer().dateOfBirth));
+  /** "fr" shows French month names; every other language the English ones. */
+  readonly language = this.translate.getCurrentLang();
+  readonly dateOfBirthText = computed(() => formatDayMonthYear(this.customer().dateOfBirth, this.language));
   readonly canSave = computed(() => customerIsValid(this.customer()));
   readonly saveDisabled = computed(() => !this.canSave());
-  readonly locale = pickerLocale(this.translate.getCurrentLang());
 
   ionViewWillEnter(): void {
     this.events.publish('pageChanged', 'MY_ACCOUNT');
@@ -104,6 +107,12 @@ export class CustomerDetail {
     if (dateOfBirth) this.customer.update((customer) => ({ ...customer, dateOfBirth }));
   }
 
+  /** Done on the wheels: the date is taken and the sheet closes. */
+  pickDateOfBirth(value: string): void {
+    this.setDateOfBirth(value);
+    this.closePicker();
+  }
+
   openPicker(): void {
     this.pickerOpen.set(true);
   }
@@ -115,7 +124,9 @@ export class CustomerDetail {
   saveCustomerInformation(): void {
     if (!this.canSave()) return;
     this.customerService.saveCustomerInformation(this.customer()).subscribe({
-      next: () => void this.saved(),
+      next: () => {
+        this.saved().catch(() => undefined);
+      },
       // A failed save is silent; what was typed stays on the form.
       error: () => undefined,
     });

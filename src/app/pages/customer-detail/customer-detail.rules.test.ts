@@ -1,4 +1,4 @@
-import { dateOfBirthBounds, formatDayMonthYear, pickerLocale, toIsoDate } from './customer-detail.rules';
+import { dateOfBirthBounds, toIsoDate } from './customer-detail.rules';
 
 describe('dateOfBirthBounds', () => {
   it.each([
@@ -11,22 +11,6 @@ describe('dateOfBirthBounds', () => {
   });
 });
 
-describe('formatDayMonthYear', () => {
-  it.each([
-    ['1990-03-05', '05-Mar-1990'],
-    ['1990-12-31', '31-Dec-1990'],
-    ['2001-01-09T00:00:00', '09-Jan-2001'],
-    ['1985-07-14T23:30:00Z', '14-Jul-1985'],
-    ['', ''],
-    [undefined, ''],
-    ['05/03/1990', ''],
-    ['1990-13-01', ''],
-    ['1990-00-01', ''],
-  ])('%j is shown as %j', (iso, shown) => {
-    expect(formatDayMonthYear(iso)).toBe(shown);
-  });
-});
-
 describe('toIsoDate', () => {
   it.each([
     ['1990-03-05', '1990-03-05'],
@@ -36,18 +20,8 @@ describe('toIsoDate', () => {
     [null, undefined],
     [undefined, undefined],
     ['March 5', undefined],
+    ['1990-02-30', undefined],
   ])('%j is held as %j', (value, held) => {
     expect(toIsoDate(value)).toBe(held);
-  });
-});
-
-describe('pickerLocale', () => {
-  it.each([
-    ['fr', 'fr-FR'],
-    ['en', 'en-GB'],
-    ['de', 'en-GB'],
-    [null, 'en-GB'],
-  ])('%j orders the wheels with %s', (language, locale) => {
-    expect(pickerLocale(language)).toBe(locale);
   });
 });

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { API, settle, setUpApi } from '../../../testing/api-testing';
+import { pressEnter } from '../../../testing/forms';
 import { registerIcons } from '../../core/icons';
 import { Nav } from '../../core/shell/nav';
 import { ForgotPasswordPage } from './forgot-password.page';
@@ -25,6 +26,7 @@ function setUp() {
   const element = fixture.nativeElement as HTMLElement;
   const button = () => element.querySelector('ion-button.submit') as HTMLIonButtonElement;
   const type = async (value: string) => {
+    await fixture.whenStable();
     element
       .querySelector('ion-input.email')!
       .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
@@ -82,6 +84,21 @@ describe('ForgotPasswordPage', () => {
     expect(ui.toasts).toEqual([{ message: FAILED, duration: 3000, position: 'top' }]);
     expect(nav.pop).not.toHaveBeenCalled();
     expect(page.email()).toBe('awa@kuvana.sn');
+  });
+
+  it.each([
+    ['an empty address', '', false],
+    ['an address without a dot in its domain', 'awa@kuvana', false],
+    ['a valid address', 'Awa@Kuvana.SN', true],
+  ])('Enter with %s sends the reset only when the button is enabled', async (_label, address, sent) => {
+    const { http, element, type } = setUp();
+    await type(address);
+    expect(pressEnter(element)).toEqual({ submitEnabled: sent });
+    await settle();
+    const requests = http.match(`${API}/account/reset-password/init`);
+    expect(requests.map((request) => request.request.body)).toEqual(sent ? [address] : []);
+    requests.forEach((request) => request.flush(null));
+    await settle();
   });
 
   it('sends nothing while the address is empty', async () => {

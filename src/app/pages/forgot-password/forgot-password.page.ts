@@ -1,13 +1,13 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { AccountFieldComponent } from '../../components/account-field/account-field.component';
+import { AccountFrameComponent } from '../../components/account-frame/account-frame.component';
 import { UI } from '../../core/platform/ui';
 import { fieldColour } from '../../core/rules/attention';
 import { isValidEmailAddress } from '../../core/rules/email';
@@ -19,9 +19,17 @@ export const RESET_TOAST_MS = 3000;
 
 @Component({
   selector: 'page-forgot-password',
-  imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton, TranslatePipe],
+  imports: [
+    FormsModule,
+    AccountFrameComponent,
+    AccountFieldComponent,
+    IonContent,
+    IonList,
+    IonButton,
+    TranslatePipe,
+  ],
   templateUrl: './forgot-password.page.html',
-  styleUrls: ['../../components/account-frame/account-frame.css', './forgot-password.page.css'],
+  styleUrl: '../../components/account-frame/account-form.css',
 })
 export class ForgotPasswordPage {
   params: NavParams = {};
@@ -41,14 +49,17 @@ export class ForgotPasswordPage {
     this.email.set(value ?? '');
   }
 
-  /** Asks the backend to mail the reset details; the screen stays open either way. */
+  /**
+   * Asks the backend to mail the reset details; the screen stays open either way. The button and
+   * Enter both land here, so it acts only when the button is enabled.
+   */
   resetPassword(): void {
     const email = this.email();
-    if (!email) return;
+    if (!email || this.resetDisabled()) return;
     this.forgotPasswordService.resetPassword(email).subscribe({
-      next: () => void this.toast('CHECK_YOUR_EMAIL_FOR_RESET_DETAILS'),
+      next: () => this.toast('CHECK_YOUR_EMAIL_FOR_RESET_DETAILS'),
       // Whatever the refusal says, the user gets the same message.
-      error: () => void this.toast('ERROR_WHILE_RESETTING_PASSWORD'),
+      error: () => this.toast('ERROR_WHILE_RESETTING_PASSWORD'),
     });
   }
 
@@ -56,8 +67,9 @@ export class ForgotPasswordPage {
     this.nav.pop().catch(() => undefined);
   }
 
-  private async toast(key: string): Promise<void> {
-    const message = await firstValueFrom(this.translate.get(key));
-    await this.ui.toast(message, RESET_TOAST_MS, 'top');
+  private toast(key: string): void {
+    firstValueFrom(this.translate.get(key))
+      .then((message: string) => this.ui.toast(message, RESET_TOAST_MS, 'top'))
+      .catch(() => undefined);
   }
 }

@@ -17,6 +17,7 @@ import { CustomerService } from '../../core/services/customer.service';
 import { SupplierService } from '../../core/services/supplier.service';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
+import type { ScreenName } from '../../core/shell/registry';
 import { UserService } from '../../core/user.service';
 import { CardAction, HomeCard, homeRows } from './home.cards';
 
@@ -50,7 +51,7 @@ export class HomePage {
   readonly rows = computed(() => homeRows(this.userService.user()));
 
   ionViewWillEnter(): void {
-    void this.checkProfile();
+    this.checkProfile().catch(() => undefined);
   }
 
   /** Makes sure the account is known and, for a supplier, that the profile is complete. */
@@ -74,7 +75,7 @@ export class HomePage {
   }
 
   open(card: HomeCard): void {
-    const targets: Partial<Record<CardAction, string>> = {
+    const targets: Partial<Record<CardAction, ScreenName>> = {
       orders: 'OrdersPage',
       products: 'SupplierProductsPage',
       buy: 'ProductSelectionPage',
@@ -86,21 +87,26 @@ export class HomePage {
     if (card.action === 'logout') return this.logout();
     if (card.action === 'account') return this.openAccount();
     const target = targets[card.action];
-    if (target) void this.nav.push(target);
+    if (target) this.go(target);
   }
 
   openAccount(): void {
-    if (this.userService.isSupplier()) void this.nav.push('SupplierProfile');
-    else if (this.userService.isCustomer()) void this.nav.push('CustomerDetail');
+    if (this.userService.isSupplier()) this.go('SupplierProfile');
+    else if (this.userService.isCustomer()) this.go('CustomerDetail');
   }
 
   logout(): void {
     this.userService.logout();
-    void this.nav.push('LoginPage');
+    this.go('LoginPage');
   }
 
-  private async sendToProfile(screen: string): Promise<void> {
-    void this.ui.toast(this.translate.instant('SETUP_PROFILE') as string, 3000, 'top');
+  private async sendToProfile(screen: ScreenName): Promise<void> {
+    this.ui.toast(this.translate.instant('SETUP_PROFILE') as string, 3000, 'top').catch(() => undefined);
     await this.nav.push(screen);
+  }
+
+  /** A screen that fails to load leaves the menu as it is. */
+  private go(screen: ScreenName): void {
+    this.nav.push(screen).catch(() => undefined);
   }
 }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, of, throwError } from 'rxjs';
 
+import { pressEnter } from '../../../testing/forms';
 import { registerIcons } from '../../core/icons';
 import { FakeUi } from '../../core/platform/fake-ui';
 import { UI } from '../../core/platform/ui';
@@ -43,10 +44,12 @@ function setUp() {
   const element = fixture.nativeElement as HTMLElement;
   const find = <T extends HTMLElement>(selector: string) => element.querySelector(selector) as T;
   const type = async (selector: string, value: string) => {
+    // The fields are drawn by a child component, on the first change detection.
+    await fixture.whenStable();
     find(selector).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     await fixture.whenStable();
   };
-  return { userService, nav, ui, published, fixture, page, find, type };
+  return { userService, nav, ui, published, fixture, page, element, find, type };
 }
 
 async function flush(): Promise<void> {
@@ -98,6 +101,25 @@ describe('LoginPage form', () => {
     find(`ion-button.${link}`).click();
     await fixture.whenStable();
     expect(nav.push).toHaveBeenCalledExactlyOnceWith(screen);
+  });
+});
+
+describe('LoginPage Enter in the form', () => {
+  it.each([
+    ['an address without a dot in its domain', 'awa@kuvana', 's3cret', false],
+    ['no password', 'awa@kuvana.sn', '', false],
+    ['a trailing space', 'awa@kuvana.sn ', 's3cret', false],
+    ['a valid address and a password', 'Awa@Kuvana.SN', 's3cret', true],
+  ])('with %s signs in only when the button is enabled', async (_label, email, password, sent) => {
+    const { userService, fixture, element, find, type } = setUp();
+    userService.login.mockReturnValue(new Subject<SignInAnswer>());
+    await type('ion-input.email', email);
+    await type('ion-input.password', password);
+    expect(find<HTMLIonButtonElement>('ion-button.submit').disabled).toBe(!sent);
+    expect(pressEnter(element)).toEqual({ submitEnabled: sent });
+    await fixture.whenStable();
+    expect(userService.login).toHaveBeenCalledTimes(sent ? 1 : 0);
+    if (sent) expect(userService.login).toHaveBeenCalledWith({ username: email, password });
   });
 });
 

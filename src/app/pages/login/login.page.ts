@@ -1,13 +1,13 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { AccountFieldComponent } from '../../components/account-field/account-field.component';
+import { AccountFrameComponent } from '../../components/account-frame/account-frame.component';
 import { UI } from '../../core/platform/ui';
 import type { Credentials } from '../../core/records';
 import { fieldColour } from '../../core/rules/attention';
@@ -16,6 +16,7 @@ import { refusalText } from '../../core/rules/refusal';
 import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
+import type { ScreenName } from '../../core/shell/registry';
 import { UserService } from '../../core/user.service';
 
 /** How long a refused sign-in stays on screen: long enough to read the backend's reason. */
@@ -23,9 +24,17 @@ export const REFUSAL_TOAST_MS = 10000;
 
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton, TranslatePipe],
+  imports: [
+    FormsModule,
+    AccountFrameComponent,
+    AccountFieldComponent,
+    IonContent,
+    IonList,
+    IonButton,
+    TranslatePipe,
+  ],
   templateUrl: './login.page.html',
-  styleUrls: ['../../components/account-frame/account-frame.css', './login.page.css'],
+  styleUrls: ['../../components/account-frame/account-form.css', './login.page.css'],
 })
 export class LoginPage {
   params: NavParams = {};
@@ -80,7 +89,9 @@ export class LoginPage {
           error: () => undefined,
         });
       },
-      error: (failure: unknown) => void this.showRefusal(failure),
+      error: (failure: unknown) => {
+        this.showRefusal(failure).catch(() => undefined);
+      },
     });
   }
 
@@ -99,7 +110,7 @@ export class LoginPage {
     await this.ui.toast(message, REFUSAL_TOAST_MS, 'top');
   }
 
-  private goTo(name: string): void {
+  private goTo(name: ScreenName): void {
     this.nav.push(name).catch(() => undefined);
   }
 }

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { API, TEST_SETTINGS, settle, setUpApi } from '../../../testing/api-testing';
+import { pressEnter } from '../../../testing/forms';
 import { registerIcons } from '../../core/icons';
 import { DEVICE_INFO, FakeDeviceInfo } from '../../core/platform/device-info';
 import { EXTERNAL_BROWSER, FakeExternalBrowser } from '../../core/platform/external-browser';
@@ -230,6 +231,31 @@ describe('SignupPage signing up', () => {
       });
     },
   );
+
+  it.each([
+    ['the terms not accepted', { agree: false }, false],
+    ['a confirmation one character off', { confirmation: 'abcDE2' }, false],
+    ['a password too weak', { password: 'abcDEF', confirmation: 'abcDEF' }, false],
+    ['a complete input', {}, true],
+  ])('Enter with %s registers only when the button is enabled', async (_label, change, sent) => {
+    const { http, element, form, fixture, fillIn } = await setUp();
+    await fillIn();
+    if ('password' in change) await form.password(change.password);
+    if ('confirmation' in change) await form.confirmation(change.confirmation);
+    if ('agree' in change) await form.agree(change.agree);
+    expect(form.button().disabled).toBe(!sent);
+    expect(pressEnter(element)).toEqual({ submitEnabled: sent });
+    await settle();
+    await fixture.whenStable();
+    const requests = http.match(`${API}/register`);
+    expect(requests).toHaveLength(sent ? 1 : 0);
+    // While the first registration runs, a second Enter is refused like a second tap.
+    if (sent) expect(pressEnter(element)).toEqual({ submitEnabled: false });
+    await settle();
+    http.expectNone(`${API}/register`);
+    requests.forEach((request) => request.flush(null));
+    await settle();
+  });
 
   it('sends one request however often the button is tapped while it runs', async () => {
     const { http, form, page, fillIn } = await setUp();

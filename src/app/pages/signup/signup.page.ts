@@ -1,9 +1,9 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -11,6 +11,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { AccountFrameComponent } from '../../components/account-frame/account-frame.component';
+import { AccountFieldComponent } from '../../components/account-field/account-field.component';
 import { PasswordStrengthBar } from '../../components/password-strength-bar/password-strength-bar.component';
 import { isPasswordStrongEnough } from '../../components/password-strength-bar/strength';
 import { DEVICE_INFO } from '../../core/platform/device-info';
@@ -24,7 +26,7 @@ import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
 import { APP_SETTINGS } from '../../core/settings';
 import { UserService } from '../../core/user.service';
-import { checkBoxes, isValidInput, langKeyFrom, passwordsAgree } from './signup.rules';
+import { CHARACTER_CLASSES, checkBoxes, isValidInput, langKeyFrom, passwordsAgree } from './signup.rules';
 
 export const SIGNUP_TOAST_MS = 3000;
 
@@ -39,11 +41,13 @@ function isRoleName(value: unknown): value is RoleName {
 @Component({
   selector: 'page-signup',
   imports: [
+    FormsModule,
+    AccountFrameComponent,
+    AccountFieldComponent,
     IonContent,
     IonList,
     IonItem,
     IonIcon,
-    IonInput,
     IonSelect,
     IonSelectOption,
     IonCheckbox,
@@ -52,7 +56,7 @@ function isRoleName(value: unknown): value is RoleName {
     TranslatePipe,
   ],
   templateUrl: './signup.page.html',
-  styleUrls: ['../../components/account-frame/account-frame.css', './signup.page.css'],
+  styleUrls: ['../../components/account-frame/account-form.css', './signup.page.css'],
 })
 export class SignupPage {
   params: NavParams = {};
@@ -65,6 +69,7 @@ export class SignupPage {
   readonly termsUrl = inject(APP_SETTINGS).termsUrl;
   /** The heading of the role chooser, in the same fixed English as its placeholder. */
   readonly roleChoice = { header: 'Role' };
+  readonly characterClasses = CHARACTER_CLASSES;
 
   /** The account data of the registration record; `langKey` arrives from the device. */
   readonly user = signal<RegistrationUser>({ email: '', password: '' });
@@ -147,8 +152,12 @@ export class SignupPage {
       roles,
     };
     this.userService.signup(registration).subscribe({
-      next: () => void this.succeeded(),
-      error: (failure: unknown) => void this.failed(failure),
+      next: () => {
+        this.succeeded().catch(() => undefined);
+      },
+      error: (failure: unknown) => {
+        this.failed(failure).catch(() => undefined);
+      },
     });
   }
 

@@ -15,6 +15,19 @@ export interface CheckBoxes {
   specialCharacter: boolean;
 }
 
+/** The four read-only boxes in their row, left to right; the special characters carry no "*". */
+export const CHARACTER_CLASSES: readonly {
+  held: keyof CheckBoxes;
+  label: string;
+  mark: string;
+  className: string;
+}[] = [
+  { held: 'smallLetter', label: 'HAS_SMALL_LETTER', mark: '*', className: 'small' },
+  { held: 'capitalLetter', label: 'HAS_CAPITAL_LETTER', mark: '*', className: 'capital' },
+  { held: 'digit', label: 'HAS_NUMBER_LETTER', mark: '*', className: 'digit' },
+  { held: 'specialCharacter', label: 'HAS_SPECIAL_CHARACTER', mark: '', className: 'special' },
+];
+
 /** Each box is ticked while the password holds a character of its class, whatever its length. */
 export function checkBoxes(password: string): CheckBoxes {
   return {

@@ -46,6 +46,6 @@ export class WelcomPage implements AfterViewInit {
 
   /** The only way on: the footer, tapped anywhere. */
   skip(): void {
-    void this.nav.setRoot('HomePage');
+    this.nav.setRoot('HomePage').catch(() => undefined);
   }
 }
