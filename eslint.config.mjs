@@ -45,18 +45,28 @@ export default tseslint.config(
     },
   },
   {
-    // Type-aware rules for the app and its browser tests: a promise nobody handles (a failed lazy
-    // load, a refused request) must never become an unhandled rejection.
-    files: ['src/**/*.ts', 'e2e/**/*.ts'],
+    // Type-aware rules for the app, the backend and the browser tests: a promise nobody handles
+    // (a failed lazy load, a refused request, a reply sent twice) must never become an
+    // unhandled rejection.
+    files: ['src/**/*.ts', 'e2e/**/*.ts', 'server/**/*.ts'],
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.test.json', './e2e/tsconfig.json'],
+        project: ['./tsconfig.test.json', './e2e/tsconfig.json', './server/tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },
     rules: {
       // `void promise` still drops a rejection, so it does not count as handling one.
-      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          ignoreVoid: false,
+          // Node's runner tracks the promises of its own suites and tests.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'test', 'it', 'suite'] },
+          ],
+        },
+      ],
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },

@@ -74,7 +74,13 @@ export default fp(
     app.setValidatorCompiler(validatorCompiler);
     app.setSerializerCompiler(serializerCompiler);
 
-    const parseJson = app.getDefaultJsonParser('error', 'error');
+    // Fastify's own JSON parser (it refuses `__proto__` and `constructor` keys); it answers
+    // through its callback, never through a promise.
+    const parseJson = app.getDefaultJsonParser('error', 'error') as (
+      request: FastifyRequest,
+      body: string,
+      done: (err: Error | null, value?: unknown) => void,
+    ) => void;
     app.removeContentTypeParser(['application/json', 'text/plain']);
 
     app.addContentTypeParser(
