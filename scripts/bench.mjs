@@ -2,13 +2,11 @@
 // the demo accounts, then measures how long an authenticated account read takes on its own
 // and while 200 sign-ins arrive at once. Prints the figures and their ratio (the aim is under
 // 2×); it asserts nothing, since the machine's load varies from run to run.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { ensureInstalled, root } from './lib.mjs';
+import { ensureInstalled, startBackend } from './lib.mjs';
 
 const PASSWORD = 'bench-demo-pass-1';
 const ACCOUNTS = ['customer@kuvana.test', 'supplier@kuvana.test', 'newsupplier@kuvana.test'];
@@ -18,53 +16,20 @@ const READS_ALONE = 300;
 const READERS = 4;
 /** Reads during the burst stop at this count even if the sign-ins are still running. */
 const MAX_READS_DURING = 2000;
-const START_TIMEOUT_MS = 60_000;
 
 ensureInstalled();
-const dir = mkdtempSync(join(tmpdir(), 'kuvana-bench-'));
-const server = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    NODE_ENV: 'development',
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATABASE_FILE: join(dir, 'db.sqlite'),
-    OUTBOX_DIR: join(dir, 'outbox'),
-    APP_DIR: join(dir, 'no-app'),
-    LOG_LEVEL: 'warn',
-    DEMO_DATA: '1',
-    DEMO_PASSWORD: PASSWORD,
-    // Every request comes from one loopback client: the per-client limits would refuse the
-    // burst, which is not what is measured here.
-    RATE_LIMIT_PER_CLIENT: '1000000',
-    RATE_LIMIT_PER_ADDRESS: '1000000',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const backend = await startBackend({
+  NODE_ENV: 'development',
+  APP_DIR: join(tmpdir(), 'kuvana-bench-no-app'),
+  DEMO_DATA: '1',
+  DEMO_PASSWORD: PASSWORD,
+  // Every request comes from one loopback client: the per-client limits would refuse the
+  // burst, which is not what is measured here.
+  RATE_LIMIT_PER_CLIENT: '1000000',
+  RATE_LIMIT_PER_ADDRESS: '1000000',
 });
-
-function stop() {
-  if (server.exitCode === null) server.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
-}
-
-const base = await new Promise((resolve, reject) => {
-  let output = '';
-  const timer = setTimeout(() => reject(new Error('the backend did not start in time')), START_TIMEOUT_MS);
-  server.stdout.on('data', (chunk) => {
-    output += chunk;
-    const match = /Kuvana Market is running at (\S+)/.exec(output);
-    if (match) {
-      clearTimeout(timer);
-      // Always loopback, whatever name the server prints.
-      resolve(`http://127.0.0.1:${new URL(match[1]).port}`);
-    }
-  });
-  server.on('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
-}).catch((error) => {
-  stop();
-  throw error;
-});
+const base = backend.url;
+const stop = backend.stop;
 
 const headers = { division: 'market', 'content-type': 'application/json' };
 

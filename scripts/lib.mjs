@@ -1,7 +1,8 @@
 // Shared by the npm scripts: install what is missing, run steps, find Chromium.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -78,4 +79,49 @@ export function findChromium() {
     'Chromium is needed for the browser tests: install it (Debian: sudo apt-get install chromium) or set CHROME_PATH.',
   );
   process.exit(1);
+}
+
+/**
+ * Starts the real backend on a free loopback port with a throwaway database and outbox, plus
+ * whatever `env` adds. Resolves to its address (always 127.0.0.1, whatever name it prints)
+ * and `stop()`, which ends it and removes its files.
+ */
+export async function startBackend(env = {}, { timeoutMs = 60_000 } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'kuvana-run-'));
+  const server = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_FILE: join(dir, 'db.sqlite'),
+      OUTBOX_DIR: join(dir, 'outbox'),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = () => {
+    if (server.exitCode === null) server.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(() => reject(new Error('the backend did not start in time')), timeoutMs);
+      server.stdout.on('data', (chunk) => {
+        output += chunk;
+        const match = /Kuvana Market is running at (\S+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(`http://127.0.0.1:${new URL(match[1]).port}`);
+        }
+      });
+      server.on('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
+    });
+    return { url, dir, stop };
+  } catch (error) {
+    stop();
+    throw error;
+  }
 }

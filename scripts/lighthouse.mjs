@@ -9,15 +9,13 @@
 //    snapshot); 5 runs, each score and the median. The aim is 95 or more.
 // `--no-build` reuses dist/ when it exists; `--runs N` changes the number of runs.
 /* global document, performance, PerformanceObserver -- read inside the page */
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
-import { buildApp, ensureInstalled, findChromium, root } from './lib.mjs';
+import { buildApp, ensureInstalled, findChromium, root, startBackend } from './lib.mjs';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
@@ -31,27 +29,8 @@ if (!process.argv.includes('--no-build') || !existsSync(join(root, 'dist/app/bro
   buildApp();
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'kuvana-lh-'));
-const server = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: '0',
-    DATABASE_FILE: join(dir, 'db.sqlite'),
-    OUTBOX_DIR: join(dir, 'outbox'),
-    LOG_LEVEL: 'warn',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const url = await new Promise((resolve, reject) => {
-  let output = '';
-  server.stdout.on('data', (chunk) => {
-    output += chunk;
-    const match = /Kuvana Market is running at (\S+)/.exec(output);
-    if (match) resolve(match[1]);
-  });
-  server.on('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
-});
+const backend = await startBackend();
+const url = backend.url;
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -165,6 +144,5 @@ try {
   }
 } finally {
   await browser.close();
-  server.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
+  backend.stop();
 }

@@ -11,6 +11,7 @@ import {
   repoRoot,
   SettingsError,
 } from '../src/settings';
+import { PRODUCTION_ENV } from './helpers';
 
 let dir: string;
 beforeEach(() => {
@@ -18,14 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const prodEnv = {
-  NODE_ENV: 'production',
-  JWT_SECRET: 'a-real-production-secret-of-enough-length',
-  SIGNED_UPLOAD_API_KEY: 'Prod0000000000000000000000000000000Key00',
-  UPLOAD_SIGNING_KEY: 'another-real-production-signing-key-000',
-  PUBLIC_URL: 'https://market.example',
-  SMTP_URL: 'smtps://user:pw@mail.example:465',
-};
+const prodEnv = PRODUCTION_ENV;
 
 describe('development defaults', () => {
   test('are safe and complete with an empty environment', () => {

@@ -6,6 +6,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { FormSubmitComponent } from '../../components/form-submit/form-submit.component';
 import { AccountFieldComponent } from '../../components/account-field/account-field.component';
 import { AccountFrameComponent } from '../../components/account-frame/account-frame.component';
 import { UI } from '../../core/platform/ui';
@@ -28,6 +29,7 @@ export const REFUSAL_TOAST_MS = 10000;
     FormsModule,
     AccountFrameComponent,
     AccountFieldComponent,
+    FormSubmitComponent,
     IonContent,
     IonList,
     IonButton,

@@ -12,6 +12,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { AccountFrameComponent } from '../../components/account-frame/account-frame.component';
+import { FormSubmitComponent } from '../../components/form-submit/form-submit.component';
 import { AccountFieldComponent } from '../../components/account-field/account-field.component';
 import { PasswordStrengthBar } from '../../components/password-strength-bar/password-strength-bar.component';
 import { isPasswordStrongEnough } from '../../components/password-strength-bar/strength';
@@ -44,6 +45,7 @@ function isRoleName(value: unknown): value is RoleName {
     FormsModule,
     AccountFrameComponent,
     AccountFieldComponent,
+    FormSubmitComponent,
     IonContent,
     IonList,
     IonItem,

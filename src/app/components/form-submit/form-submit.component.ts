@@ -1,0 +1,47 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+
+/**
+ * The primary button of an account form. Ionic's button lives in a shadow tree, so beside it a
+ * native submit button, disabled with it, lets Enter and the keyboard's Go key submit the form
+ * and tells password managers where the form ends.
+ */
+@Component({
+  selector: 'app-form-submit',
+  imports: [IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-button
+      class="submit"
+      expand="block"
+      color="primary"
+      [disabled]="disabled()"
+      (click)="pressed.emit()"
+    >
+      <ng-content />
+    </ion-button>
+    <button
+      type="submit"
+      class="implicit-submit"
+      tabindex="-1"
+      aria-hidden="true"
+      [disabled]="disabled()"
+    ></button>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    /* A finger needs 44 px; 48 px is the platform's usual button height. */
+    .submit {
+      height: 48px;
+      margin: 0;
+      font-weight: 700;
+      text-transform: none;
+    }
+  `,
+})
+export class FormSubmitComponent {
+  readonly disabled = input(false);
+  readonly pressed = output();
+}
