@@ -20,6 +20,7 @@ import { buildApp, ensureInstalled, findChromium, root, startBackend } from './l
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
 const CPU_SLOWDOWN = 4;
+const SETTLE_MS = 3000;
 // Lighthouse's default mobile screen.
 const PHONE = { width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true };
 
@@ -112,6 +113,9 @@ const browser = await puppeteer.launch({
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ],
 });
+// Chromium's own start-up work (its first tab's page) shares the CPU for a few seconds after
+// launch; measured runs must not overlap it.
+await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 try {
   const slides = [];
   for (let index = 0; index < RUNS; index++) slides.push(await firstSlideRun(browser));
