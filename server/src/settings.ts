@@ -16,6 +16,10 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
+/** The embedded SQLite file, or a PostgreSQL server that several instances may share. */
+export type DatabaseSettings =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number };
+
 export interface Settings {
   production: boolean;
   rootDir: string;
@@ -23,7 +27,9 @@ export interface Settings {
   host: string;
   /** Address users open; null means "derive it from the listening address". */
   publicUrl: string | null;
-  databaseFile: string;
+  database: DatabaseSettings;
+  /** The folder of the embedded database, where the development JWT key is kept too. */
+  dataDir: string | null;
   appDir: string;
   appOrigins: string[];
   jwtSecret: string;
@@ -80,6 +86,12 @@ const envSchema = z.object({
   HOST: optionalText.default('127.0.0.1'),
   PUBLIC_URL: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
   DATABASE_FILE: optionalText.default('data/kuvana.sqlite'),
+  DATABASE_URL: optionalText.pipe(
+    z
+      .url({ protocol: /^postgres(ql)?$/, error: 'must be a postgres:// or postgresql:// address' })
+      .optional(),
+  ),
+  DATABASE_POOL_SIZE: positiveInt(10),
   APP_DIR: optionalText.default('dist/app/browser'),
   APP_ORIGINS: optionalText.default(
     'http://localhost:8100,http://localhost:4200,capacitor://localhost,http://localhost',
@@ -160,16 +172,21 @@ function resolveFrom(rootDir: string, path: string): string {
  * survive restarts without anyone having to invent a secret, and a second data folder
  * gets a key of its own.
  */
-function developmentJwtSecret(databaseFile: string): string {
-  if (databaseFile === ':memory:') return randomBytes(48).toString('base64url');
-  const file = join(dirname(databaseFile), 'jwt-secret');
-  if (existsSync(file)) {
-    const kept = readFileSync(file, 'utf8').trim();
-    if (kept.length >= 32) return kept;
-  }
-  mkdirSync(dirname(file), { recursive: true });
+function developmentJwtSecret(dataDir: string | null): string {
+  if (dataDir === null) return randomBytes(48).toString('base64url');
+  const file = join(dataDir, 'jwt-secret');
+  const kept = () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : '');
+  if (kept().length >= 32) return kept();
+  mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(48).toString('base64url');
-  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  try {
+    // 'wx': two instances starting at once from one checkout must end up with one key.
+    writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (kept().length >= 32) return kept();
+    writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  }
   chmodSync(file, 0o600);
   return secret;
 }
@@ -188,6 +205,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
     problems.push('JWT_TTL: use seconds or a number followed by s, m, h or d (e.g. 30d)');
 
   const databaseFile = e.DATABASE_FILE === ':memory:' ? ':memory:' : resolveFrom(rootDir, e.DATABASE_FILE);
+  const database: DatabaseSettings = e.DATABASE_URL
+    ? { kind: 'postgres', url: e.DATABASE_URL, poolSize: e.DATABASE_POOL_SIZE }
+    : { kind: 'sqlite', file: databaseFile };
+  // With PostgreSQL the data folder still holds the development key (and the outbox), so
+  // instances started from one checkout share it.
+  const dataDir = databaseFile === ':memory:' ? null : dirname(databaseFile);
 
   if (production) {
     const developmentValues: ReadonlySet<string> = new Set(Object.values(DEVELOPMENT_SECRETS));
@@ -215,12 +238,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
     port: e.PORT,
     host: e.HOST,
     publicUrl: e.PUBLIC_URL ? e.PUBLIC_URL.replace(/\/+$/, '') : null,
-    databaseFile,
+    database,
+    dataDir,
     appDir: resolveFrom(rootDir, e.APP_DIR),
     appOrigins: e.APP_ORIGINS.split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
-    jwtSecret: e.JWT_SECRET ?? developmentJwtSecret(databaseFile),
+    jwtSecret: e.JWT_SECRET ?? developmentJwtSecret(dataDir),
     jwtTtlSeconds: jwtTtlSeconds as number,
     smtpUrl: e.SMTP_URL ?? null,
     mailFrom: e.MAIL_FROM,

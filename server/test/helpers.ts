@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app';
 import { keyOfLink, latestMail } from '../src/mail/outbox';
 import { loadSettings, type Settings } from '../src/settings';
@@ -25,6 +27,47 @@ export const PRODUCTION_ENV: Record<string, string> = {
   SMTP_URL: 'smtps://user:pw@mail.example:465',
 };
 
+/**
+ * The PostgreSQL server of this run, when there is one: the backend suite runs once on
+ * SQLite and once with DATABASE_URL set (see run.mjs).
+ */
+export const POSTGRES_URL = process.env.DATABASE_URL || null;
+export const DATABASE_KIND = POSTGRES_URL ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** The settings that point an app at it. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+async function onServer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: POSTGRES_URL ?? undefined });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * An empty database for one test, or for several apps that share it: a fresh database on
+ * the run's PostgreSQL server (a database rather than a schema: the migrator looks at every
+ * schema of its database, and other tests drop theirs meanwhile), else the SQLite file given
+ * (in memory by default).
+ */
+export async function testDatabase(sqliteFile = ':memory:'): Promise<TestDatabase> {
+  if (!POSTGRES_URL) return { env: { DATABASE_FILE: sqliteFile }, drop: async () => {} };
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  await onServer(`CREATE DATABASE ${name}`);
+  const url = new URL(POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return {
+    env: { DATABASE_URL: url.toString(), DATABASE_POOL_SIZE: '4' },
+    drop: () => onServer(`DROP DATABASE ${name} WITH (FORCE)`),
+  };
+}
+
 /** Settings for one test: in-memory database, its own outbox, quiet log, generous limits. */
 export function testSettings(
   env: Record<string, string> = {},
@@ -46,14 +89,22 @@ export function testSettings(
   );
 }
 
+/** An app on a database of its own, unless `env` names one (a database several apps share). */
 export async function makeApp(
   env: Record<string, string> = {},
   options: BuildOptions = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'kuvana-test-'));
-  const settings = testSettings(env, dir);
-  const app = await buildApp(settings, options);
-  await app.ready();
+  const own = env.DATABASE_URL || env.DATABASE_FILE ? null : await testDatabase();
+  const settings = testSettings({ ...own?.env, ...env }, dir);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings, options);
+    await app.ready();
+  } catch (error) {
+    await own?.drop();
+    throw error;
+  }
   return {
     app,
     settings,
@@ -61,6 +112,7 @@ export async function makeApp(
     dir,
     async close() {
       await app.close();
+      await own?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

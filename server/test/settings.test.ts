@@ -37,9 +37,25 @@ describe('development defaults', () => {
     assert.deepEqual(s.rateLimit, { perAddress: 10, perClient: 30, windowMs: 15 * 60_000 });
   });
 
-  test('the database path is relative to the repository root', () => {
-    assert.equal(loadSettings({}, dir).databaseFile, join(dir, 'data/kuvana.sqlite'));
-    assert.equal(loadSettings({ DATABASE_FILE: '/abs/x.sqlite' }, dir).databaseFile, '/abs/x.sqlite');
+  test('the database: a SQLite file relative to the repository root, or the PostgreSQL of DATABASE_URL', () => {
+    assert.deepEqual(loadSettings({}, dir).database, {
+      kind: 'sqlite',
+      file: join(dir, 'data/kuvana.sqlite'),
+    });
+    assert.deepEqual(loadSettings({ DATABASE_FILE: '/abs/x.sqlite' }, dir).database, {
+      kind: 'sqlite',
+      file: '/abs/x.sqlite',
+    });
+    const url = 'postgres://market:pw@db.example:5432/market';
+    assert.deepEqual(loadSettings({ DATABASE_URL: url }, dir).database, {
+      kind: 'postgres',
+      url,
+      poolSize: 10,
+    });
+    assert.deepEqual(
+      loadSettings({ DATABASE_URL: 'postgresql://db.example/m', DATABASE_POOL_SIZE: '25' }, dir).database,
+      { kind: 'postgres', url: 'postgresql://db.example/m', poolSize: 25 },
+    );
   });
 
   test('a JWT key is made once, kept with mode 0600 and reused', () => {
@@ -68,6 +84,12 @@ describe('refused settings', () => {
   const cases: Array<[string, Record<string, string>, RegExp]> = [
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a short JWT key', { JWT_SECRET: 'short' }, /JWT_SECRET/],
+    ['a database address of another kind', { DATABASE_URL: 'mysql://db.example/m' }, /DATABASE_URL/],
+    [
+      'a pool of no connections',
+      { DATABASE_URL: 'postgres://db.example/m', DATABASE_POOL_SIZE: '0' },
+      /DATABASE_POOL_SIZE/,
+    ],
     ['a bad upload key', { SIGNED_UPLOAD_API_KEY: 'abc' }, /SIGNED_UPLOAD_API_KEY/],
     ['a bad duration', { JWT_TTL: 'forever' }, /JWT_TTL/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],

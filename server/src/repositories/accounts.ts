@@ -1,4 +1,5 @@
 import { nowIso, type Db } from '../db/database';
+import { isUniqueViolation } from '../db/dialect';
 import type { Role } from '../db/schema';
 import { claimKey, issueKey, retireKeys } from './account-keys';
 import { customers } from './customers';
@@ -42,9 +43,6 @@ export interface NewAccount {
   role: Role;
   langKey: string;
 }
-
-const isUniqueViolation = (error: unknown) =>
-  (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 /**
  * Makes an inactive account with its empty profile and an activation key, all or nothing.

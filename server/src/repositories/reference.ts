@@ -93,15 +93,19 @@ export async function seedReferenceData(db: Db): Promise<void> {
         .execute();
     }
     for (const fee of paymentFees) {
-      const updated = await tx
-        .updateTable('payment_fee')
-        .set({ rate: fee.rate })
-        .where('code', '=', fee.code)
-        .where('active', '=', 1)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 0) {
-        await tx.insertInto('payment_fee').values({ code: fee.code, rate: fee.rate, active: 1 }).execute();
-      }
+      // The partial index allows one active fee per code; two instances starting at once
+      // both land here, so it is one upsert rather than a look-up and an insert.
+      await tx
+        .insertInto('payment_fee')
+        .values({ code: fee.code, rate: fee.rate, active: 1 })
+        .onConflict((oc) =>
+          oc
+            .column('code')
+            // A literal: SQLite matches the index only by its predicate's very text.
+            .where((eb) => eb('active', '=', eb.lit(1)))
+            .doUpdateSet({ rate: fee.rate }),
+        )
+        .execute();
     }
   });
 }

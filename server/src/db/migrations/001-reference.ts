@@ -1,9 +1,11 @@
 import { type Kysely, sql } from 'kysely';
+import { columnsFor } from '../dialect';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const column = columnsFor(db);
   await db.schema
     .createTable('currency')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', column.id)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('code', 'text', (c) => c.notNull().unique())
     .addColumn('symbol', 'text')
@@ -11,21 +13,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('retail_type')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', column.id)
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .execute();
 
   await db.schema
     .createTable('category')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', column.id)
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .execute();
 
   await db.schema
     .createTable('payment_fee')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', column.id)
     .addColumn('code', 'text', (c) => c.notNull())
-    .addColumn('rate', 'real', (c) => c.notNull())
+    .addColumn('rate', column.float, (c) => c.notNull())
     .addColumn('active', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   // Old fees may stay as history, but only one fee per code can be the active one.
@@ -34,7 +36,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('currency_rate')
     .addColumn('code', 'text', (c) => c.primaryKey().references('currency.code').onDelete('cascade'))
-    .addColumn('units_per_usd', 'real', (c) => c.notNull().check(sql`units_per_usd > 0`))
+    .addColumn('units_per_usd', column.float, (c) => c.notNull().check(sql`units_per_usd > 0`))
     .execute();
 }
 

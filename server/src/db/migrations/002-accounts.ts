@@ -1,16 +1,12 @@
 import { type Kysely, sql } from 'kysely';
+import { columnsFor } from '../dialect';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const column = columnsFor(db);
   await db.schema
     .createTable('user_account')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    // Stored lower-cased; NOCASE guards against a writer that forgets.
-    .addColumn('email', 'text', (c) =>
-      c
-        .notNull()
-        .unique()
-        .modifyEnd(sql`COLLATE NOCASE`),
-    )
+    .addColumn('id', 'integer', column.id)
+    .addColumn('email', 'text', column.email)
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('role', 'text', (c) => c.notNull().check(sql`role IN ('SUPPLIER', 'CUSTOMER')`))
     .addColumn('lang_key', 'text', (c) => c.notNull().defaultTo('en'))
@@ -21,7 +17,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('account_key')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', column.id)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('user_account.id').onDelete('cascade'))
     .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('ACTIVATION', 'RESET')`))
     .addColumn('key_hash', 'text', (c) => c.notNull().unique())
@@ -33,7 +29,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('customer')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', column.id)
     .addColumn('user_id', 'integer', (c) =>
       c.notNull().unique().references('user_account.id').onDelete('cascade'),
     )
@@ -50,7 +46,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('supplier')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', column.id)
     .addColumn('user_id', 'integer', (c) =>
       c.notNull().unique().references('user_account.id').onDelete('cascade'),
     )
@@ -66,8 +62,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('orange_money_number', 'text')
     .addColumn('currency_id', 'integer', (c) => c.references('currency.id').onDelete('set null'))
     .addColumn('retail_type_id', 'integer', (c) => c.references('retail_type.id').onDelete('set null'))
-    .addColumn('latitude', 'real')
-    .addColumn('longitude', 'real')
+    .addColumn('latitude', column.float)
+    .addColumn('longitude', column.float)
     .addColumn('logo_image', 'text')
     .addColumn('shop_image', 'text')
     .addColumn('extra', 'text', (c) => c.notNull().defaultTo('{}'))

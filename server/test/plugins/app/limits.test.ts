@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { readOutbox } from '../../../src/mail/outbox';
 import { ATTACK_DELAY_CAP_MS, clientOf } from '../../../src/plugins/app/limits';
-import { expectProblemShape, makeApp, PASSWORD, signedUp, type TestApp } from '../../helpers';
+import { expectProblemShape, makeApp, PASSWORD, signedUp, type TestApp, testDatabase } from '../../helpers';
 
 const WINDOW_MS = 15 * 60_000;
 /** Three failures per client and address, twenty attempts per client, fifteen-minute windows. */
@@ -156,9 +156,9 @@ describe('sign-in limits', () => {
 
   test('the counters are shared by every instance on the database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kuvana-limits-'));
-    const env = { DATABASE_FILE: join(dir, 'shared.sqlite') };
-    const one = await limitedApp(env);
-    const two = await limitedApp(env);
+    const shared = await testDatabase(join(dir, 'shared.sqlite'));
+    const one = await limitedApp(shared.env);
+    const two = await limitedApp(shared.env);
     try {
       await signedUp(one.t, OWNER);
       for (let i = 0; i < 3; i++)
@@ -168,6 +168,7 @@ describe('sign-in limits', () => {
     } finally {
       await one.t.close();
       await two.t.close();
+      await shared.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

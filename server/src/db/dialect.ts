@@ -1,0 +1,103 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import {
+  type ColumnDataType,
+  type ColumnDefinitionBuilder,
+  type Dialect,
+  type Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from 'kysely';
+import pg from 'pg';
+import type { DatabaseSettings } from '../settings';
+
+/**
+ * Everything that differs between the embedded SQLite file and PostgreSQL lives here, so
+ * migrations, repositories and routes are written once. What both share needs no help:
+ * upserts (ON CONFLICT), RETURNING, ISO dates as text, flags as 0/1 integers, JSON as text,
+ * addresses stored lower-cased.
+ */
+export type DialectName = DatabaseSettings['kind'];
+
+// PostgreSQL's 8-byte integers (counts, sums) arrive as text by default; the values this
+// backend counts stay far below 2^53, so they are read as numbers.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+export function createDialect(settings: DatabaseSettings): Dialect {
+  if (settings.kind === 'postgres') {
+    return new PostgresDialect({
+      pool: new pg.Pool({
+        connectionString: settings.url,
+        max: settings.poolSize,
+        types: pgTypes,
+        // A stuck query must not hold a request (and its connection) for ever.
+        statement_timeout: 15_000,
+        connectionTimeoutMillis: 10_000,
+      }),
+    });
+  }
+  const { file } = settings;
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  return new SqliteDialect({ database: sqlite });
+}
+
+export function dialectOf<DB>(db: Kysely<DB>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Where the migrator keeps its own tables. On PostgreSQL it is the connection's current
+ * schema: left unnamed, the migrator would take the tables of any schema on the server
+ * for its own.
+ */
+export async function migrationSchema<DB>(db: Kysely<DB>): Promise<string | undefined> {
+  if (dialectOf(db) !== 'postgres') return undefined;
+  const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
+  return rows[0]?.schema;
+}
+
+/** A write refused by a unique index or key. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite names the constraint; PostgreSQL gives its SQLSTATE.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** Column types and modifiers for migrations. */
+export function columnsFor(db: Kysely<unknown>) {
+  const postgres = dialectOf(db) === 'postgres';
+  return {
+    /** An integer key the database numbers itself. */
+    id: (c: ColumnDefinitionBuilder) =>
+      postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+    /** An 8-byte float: SQLite's REAL is one, PostgreSQL's REAL has only 4 bytes. */
+    float: (postgres ? 'double precision' : 'real') as ColumnDataType,
+    /**
+     * An address column: unique, and stored lower-cased by every writer. SQLite compares it
+     * without case as a second guard; PostgreSQL refuses a writer that forgets instead.
+     */
+    email: (c: ColumnDefinitionBuilder) =>
+      postgres
+        ? c
+            .notNull()
+            .unique()
+            .check(sql`email = lower(email)`)
+        : c
+            .notNull()
+            .unique()
+            .modifyEnd(sql`COLLATE NOCASE`),
+  };
+}
