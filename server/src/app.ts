@@ -8,7 +8,7 @@ import database from './plugins/app/database';
 import division from './plugins/app/division';
 import errors from './plugins/app/errors';
 import limits, { type LimitsOptions } from './plugins/app/limits';
-import mailer from './plugins/app/mailer';
+import mailer, { type MailerOptions } from './plugins/app/mailer';
 import settingsPlugin from './plugins/app/settings';
 import validation from './plugins/app/validation';
 import compress from './plugins/external/compress';
@@ -30,6 +30,8 @@ export interface BuildOptions {
   logStream?: Writable;
   /** Replaces the mailer chosen from the settings (tests use a failing one). */
   mailer?: Mailer;
+  /** The mail queue's waits and clock (tests shorten and move them). */
+  mail?: Omit<MailerOptions, 'mailer'>;
   /** The limits' clock and sleep (tests move the one and record the other). */
   limits?: LimitsOptions;
 }
@@ -59,7 +61,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(division);
   await app.register(database);
   await app.register(auth);
-  await app.register(mailer, { mailer: options.mailer });
+  await app.register(mailer, { ...options.mail, mailer: options.mailer });
   await app.register(limits, options.limits ?? {});
 
   await app.register(

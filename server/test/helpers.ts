@@ -214,3 +214,13 @@ export async function signedUp(
   if (auth.statusCode !== 200) throw new Error(`sign-in failed: ${auth.body}`);
   return (auth.json() as { id_token: string }).id_token;
 }
+
+/** The reset page's form, posted as a browser does. */
+export function finishReset(app: FastifyInstance, key: string, password: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/reset-password/finish',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ key, password, confirmPassword: password }).toString(),
+  });
+}

@@ -3,6 +3,7 @@ import { type Migration, type MigrationProvider, Migrator } from 'kysely/migrati
 import * as m001 from './migrations/001-reference';
 import * as m002 from './migrations/002-accounts';
 import * as m003 from './migrations/003-limits';
+import * as m004 from './migrations/004-mail-queue';
 import type { DatabaseSettings } from '../settings';
 import { createDialect, migrationSchema } from './dialect';
 import type { Database } from './schema';
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '001-reference': m001,
   '002-accounts': m002,
   '003-limits': m003,
+  '004-mail-queue': m004,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

@@ -108,6 +108,22 @@ export interface LimitCounterTable {
   expires_at: string;
 }
 
+/**
+ * Mail waiting to be sent. Any instance may send it, so a mail survives the instance that
+ * queued it; a row is deleted once sent, since its link holds a live key.
+ */
+export interface MailQueueTable {
+  id: Generated<number>;
+  kind: string;
+  recipient: string;
+  /** JSON of the composed mail: subject, text, html, link. */
+  message: string;
+  attempts: Generated<number>;
+  /** ISO time before which nobody sends it: a retry's wait, or a sender's claim on it. */
+  not_before: string;
+  created_at: string;
+}
+
 export interface Database {
   currency: CurrencyTable;
   retail_type: RetailTypeTable;
@@ -119,4 +135,5 @@ export interface Database {
   customer: CustomerTable;
   supplier: SupplierTable;
   limit_counter: LimitCounterTable;
+  mail_queue: MailQueueTable;
 }

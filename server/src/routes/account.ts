@@ -113,13 +113,12 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       );
       if (!created) throw emailInUse();
 
-      try {
-        await app.mailer.send(
-          composeMail('activation', pickLang(langKey), email, publicLink(app, '/api/activate', created.key)),
-        );
-      } catch (err) {
+      const mailId = await app.mailQueue.add(
+        composeMail('activation', pickLang(langKey), email, publicLink(app, '/api/activate', created.key)),
+      );
+      if (!(await app.mailQueue.send(mailId))) {
         // An account nobody can activate would block the address: take it back and say so.
-        request.log.error({ err }, 'activation mail could not be sent');
+        await app.mailQueue.withdraw(mailId);
         await deleteAccount(app.db, created.userId);
         throw new HttpProblem(
           problem(
@@ -181,15 +180,21 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
       app.background.run('password reset mail', async () => {
         const account = await findAccount(app.db, { email });
         if (!account || !(await app.limits.reset.mayMail(email))) return;
-        const key = await issueKey(app.db, account.id, 'RESET', RESET_KEY_TTL_MS);
-        await app.mailer.send(
-          composeMail(
-            'reset',
-            pickLang(account.lang_key),
-            email,
-            publicLink(app, '/api/reset-password', key),
-          ),
-        );
+        // The key and its mail are stored together: a mail that cannot go now is retried,
+        // by whichever instance sweeps the queue first.
+        const mailId = await app.db.transaction().execute(async (tx) => {
+          const key = await issueKey(tx, account.id, 'RESET', RESET_KEY_TTL_MS);
+          return app.mailQueue.add(
+            composeMail(
+              'reset',
+              pickLang(account.lang_key),
+              email,
+              publicLink(app, '/api/reset-password', key),
+            ),
+            tx,
+          );
+        });
+        await app.mailQueue.send(mailId);
       });
       return {};
     },

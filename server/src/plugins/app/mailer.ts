@@ -1,10 +1,13 @@
 import fp from 'fastify-plugin';
 import { BackgroundTasks } from '../../background';
 import { type Mailer, OutboxMailer, SmtpMailer } from '../../mail/mailer';
+import { MailQueue, type MailQueueOptions } from '../../mail/queue';
 
 declare module 'fastify' {
   interface FastifyInstance {
     mailer: Mailer;
+    /** Mail to send goes here; any instance on the database may send it. */
+    mailQueue: MailQueue;
     /** Work that runs after the answer has gone out; shutdown waits for it. */
     background: BackgroundTasks;
   }
@@ -13,9 +16,12 @@ declare module 'fastify' {
 export interface MailerOptions {
   /** Replaces the mailer chosen from the settings (tests use a failing one). */
   mailer?: Mailer;
+  queue?: MailQueueOptions;
+  /** How often the queue is swept for mail that could not be sent at once. */
+  sweepMs?: number;
 }
 
-/** SMTP when configured, else the development outbox. */
+/** SMTP when configured, else the development outbox; both behind the database's mail queue. */
 export default fp(
   async (app, opts: MailerOptions) => {
     const { settings } = app;
@@ -24,12 +30,21 @@ export default fp(
       (settings.smtpUrl
         ? new SmtpMailer(settings.smtpUrl, settings.mailFrom)
         : new OutboxMailer(settings.outboxDir, app.log, !settings.production));
+    const queue = new MailQueue(app.db, mailer, app.log, opts.queue);
     app.decorate('mailer', mailer);
+    app.decorate('mailQueue', queue);
     app.decorate('background', new BackgroundTasks(app.log));
+
+    const sweeper = setInterval(() => {
+      queue.sweep().catch((err: unknown) => app.log.error({ err }, 'mail queue sweep failed'));
+    }, opts.sweepMs ?? 30_000);
+    sweeper.unref();
     app.addHook('onClose', async () => {
+      clearInterval(sweeper);
       await app.background.flush();
+      await queue.idle();
       mailer.close();
     });
   },
-  { name: 'mailer', dependencies: ['settings'] },
+  { name: 'mailer', dependencies: ['settings', 'database'] },
 );
