@@ -1,3 +1,4 @@
+import { setTimeout as wait } from 'node:timers/promises';
 import { Kysely } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import * as m001 from './migrations/001-reference';
@@ -5,7 +6,7 @@ import * as m002 from './migrations/002-accounts';
 import * as m003 from './migrations/003-limits';
 import * as m004 from './migrations/004-mail-queue';
 import type { DatabaseSettings } from '../settings';
-import { createDialect, migrationSchema } from './dialect';
+import { createDialect, dialectOf, migrationSchema } from './dialect';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -34,9 +35,17 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
     provider: new StaticMigrationProvider(),
     migrationTableSchema: await migrationSchema(db),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    if (!error) return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+    // PostgreSQL's migrations take a lock; SQLite's cannot between processes, so two instances
+    // starting on a new file race and the loser's transaction is rolled back. Trying again
+    // finds the winner's work done.
+    if (dialectOf(db) !== 'sqlite' || attempt >= 3) {
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+    await wait(100 * attempt);
+  }
 }
 
 export const nowIso = (): string => new Date().toISOString();

@@ -1,4 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
@@ -70,15 +71,21 @@ export class OutboxMailer implements Mailer {
     const stamp = new Date(this.lastMs).toISOString().replace(/[:.]/g, '-');
     const base = `${stamp}-${mail.kind}-${fileNamePart(mail.to)}`;
     const body = `${JSON.stringify({ to: mail.to, subject: mail.subject, text: mail.text, html: mail.html, link: mail.link, kind: mail.kind, sentAt: new Date().toISOString() }, null, 2)}\n`;
-    for (let n = 0; ; n++) {
-      const file = join(this.dir, `${base}${n === 0 ? '' : `-${n}`}.json`);
-      try {
-        // Mode 0600 and never overwrite: each file holds a live key.
-        await writeFile(file, body, { flag: 'wx', mode: 0o600 });
-        break;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n > 50) throw error;
+    // Written aside and then linked in under its name, so a reader (a browser test following
+    // the link) never sees half a file, and an existing mail is never overwritten.
+    const draft = join(this.dir, `.${base}-${process.pid}-${randomBytes(4).toString('hex')}.draft`);
+    await writeFile(draft, body, { flag: 'wx', mode: 0o600 });
+    try {
+      for (let n = 0; ; n++) {
+        try {
+          await link(draft, join(this.dir, `${base}${n === 0 ? '' : `-${n}`}.json`));
+          break;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n > 50) throw error;
+        }
       }
+    } finally {
+      await unlink(draft);
     }
     if (this.logLinks) this.log.info(`mail to ${mail.to}: ${mail.link}`);
   }

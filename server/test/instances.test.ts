@@ -1,0 +1,188 @@
+import assert from 'node:assert/strict';
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as wait } from 'node:timers/promises';
+import { after, before, describe, test } from 'node:test';
+import { keyOfLink, latestMail } from '../src/mail/outbox';
+import { repoRoot } from '../src/settings';
+import { DATABASE_KIND, PASSWORD, type TestDatabase, testDatabase } from './helpers';
+
+/** One backend process, as a second machine behind the same address would run it. */
+interface Instance {
+  url: string;
+  outbox: string;
+  stop(): Promise<void>;
+}
+
+async function startInstance(name: string, dir: string, env: Record<string, string>): Promise<Instance> {
+  const outbox = join(dir, `outbox-${name}`);
+  const child: ChildProcessWithoutNullStreams = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/main.ts'],
+    {
+      cwd: repoRoot,
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        // The same key on every instance, as production's settings give it.
+        JWT_SECRET: 'one-key-for-every-instance-0000000000000',
+        PUBLIC_URL: 'http://market.test',
+        APP_DIR: join(dir, 'no-app'),
+        OUTBOX_DIR: outbox,
+        LOG_LEVEL: 'warn',
+        RATE_LIMIT_PER_ADDRESS: '3',
+        RATE_LIMIT_PER_CLIENT: '1000',
+        ...env,
+      },
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    output += String(chunk);
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += String(chunk);
+      const match = /Kuvana Market is running at http:\/\/localhost:(\d+)/.exec(output);
+      if (match) resolve(`http://127.0.0.1:${match[1]}`);
+    });
+    child.once('exit', (code) => reject(new Error(`instance ${name} exited with ${code}: ${output}`)));
+  });
+  return {
+    url,
+    outbox,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** A request as the app sends it: JSON bodies, or a bare text (the reset request's address). */
+async function send(instance: Instance, method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = {
+    division: 'market',
+    'content-type': typeof body === 'string' ? 'text/plain' : 'application/json',
+  };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(`${instance.url}${path}`, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
+  return { status: res.status, body: (await res.text()) || '{}' };
+}
+
+/** Waits for the newest mail of a kind to an address in one instance's outbox. */
+async function mailed(instance: Instance, to: string, kind: 'activation' | 'reset') {
+  for (let i = 0; i < 100; i++) {
+    const mail = await latestMail(instance.outbox, { to, kind });
+    if (mail) return keyOfLink(mail.link) ?? '';
+    await wait(50);
+  }
+  throw new Error(`no ${kind} mail to ${to}`);
+}
+
+async function activeAccount(via: Instance, activateVia: Instance, email: string): Promise<void> {
+  const reg = await send(via, 'POST', '/api/register', {
+    user: { langKey: 'en', email, password: PASSWORD },
+    roles: 'Customer',
+  });
+  assert.equal(reg.status, 201, reg.body);
+  const key = await mailed(via, email, 'activation');
+  assert.equal((await fetch(`${activateVia.url}/api/activate?key=${key}`)).status, 200);
+}
+
+async function signIn(instance: Instance, email: string, password = PASSWORD) {
+  const res = await send(instance, 'POST', '/api/authenticate', { username: email, password });
+  return { status: res.status, token: (JSON.parse(res.body) as { id_token?: string }).id_token ?? '' };
+}
+
+describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 120_000 }, () => {
+  let dir: string;
+  let database: TestDatabase;
+  let one: Instance;
+  let two: Instance;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kuvana-instances-'));
+    database = await testDatabase(join(dir, 'shared.sqlite'));
+    // With PostgreSQL, DATABASE_FILE only places the data folder.
+    const env = { DATABASE_FILE: join(dir, 'shared.sqlite'), ...database.env };
+    [one, two] = await Promise.all([startInstance('one', dir, env), startInstance('two', dir, env)]);
+  });
+  after(async () => {
+    await Promise.all([one?.stop(), two?.stop()]);
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('an account made and signed in on one is activated on and honoured by the other', async () => {
+    await activeAccount(one, two, 'both@kuvana.test');
+    const { status, token } = await signIn(one, 'both@kuvana.test');
+    assert.equal(status, 200);
+    const account = await send(two, 'GET', '/api/account', undefined, token);
+    assert.equal(account.status, 200);
+    assert.equal((JSON.parse(account.body) as { email: string }).email, 'both@kuvana.test');
+  });
+
+  test('failed sign-ins counted on one are refused on the other', async () => {
+    await activeAccount(two, two, 'guarded@kuvana.test');
+    for (let i = 0; i < 3; i++)
+      assert.equal((await signIn(one, 'guarded@kuvana.test', 'wrong-pass')).status, 401);
+    assert.equal((await signIn(two, 'guarded@kuvana.test', 'wrong-pass')).status, 429);
+  });
+
+  test('a reset key mailed by one works once across both', async () => {
+    await activeAccount(one, one, 'forgot@kuvana.test');
+    assert.equal(
+      (await send(one, 'POST', '/api/account/reset-password/init', 'forgot@kuvana.test')).status,
+      200,
+    );
+    const key = await mailed(one, 'forgot@kuvana.test', 'reset');
+    const finish = (instance: Instance) =>
+      fetch(`${instance.url}/api/reset-password/finish`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ key, password: 'Changed-pass3', confirmPassword: 'Changed-pass3' }),
+      });
+    const [first, second] = await Promise.all([finish(two), finish(one)]);
+    assert.deepEqual([first.status, second.status].sort(), [200, 400]);
+    assert.equal((await signIn(one, 'forgot@kuvana.test', 'Changed-pass3')).status, 200);
+    assert.equal((await signIn(two, 'forgot@kuvana.test')).status, 401);
+  });
+
+  test('50 concurrent profile writes spread over both lose nothing', async () => {
+    const people = Array.from({ length: 25 }, (_, i) => `writer${i}@kuvana.test`);
+    await Promise.all(people.map((email, i) => activeAccount(i % 2 ? one : two, i % 2 ? two : one, email)));
+    const tokens = await Promise.all(people.map(async (email) => (await signIn(one, email)).token));
+    const body = (person: number, via: string) => ({
+      firstName: `First ${person} ${via}`,
+      lastName: `Last ${person} ${via}`,
+      occupation: `Writer ${person}`,
+    });
+    const writes = tokens.flatMap((token, person) => [
+      send(one, 'PUT', '/api/customers', body(person, 'one'), token),
+      send(two, 'PUT', '/api/customers', body(person, 'two'), token),
+    ]);
+    const answers = await Promise.all(writes);
+    assert.deepEqual(
+      answers.filter((a) => a.status !== 200),
+      [],
+    );
+    for (const [person, token] of tokens.entries()) {
+      const read = await send(person % 2 ? one : two, 'GET', '/api/customers/profile', undefined, token);
+      const stored = JSON.parse(read.body) as Record<string, string>;
+      // One write wins whole; no member of the other is mixed in, nothing is missing.
+      const winner = stored.firstName?.endsWith(' one') ? 'one' : 'two';
+      assert.deepEqual(
+        { firstName: stored.firstName, lastName: stored.lastName, occupation: stored.occupation },
+        body(person, winner),
+      );
+    }
+  });
+});
