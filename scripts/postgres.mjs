@@ -192,12 +192,8 @@ async function startCluster({ log, path, binDirs }) {
         // Every backend test opens a small pool of its own.
         '-c max_connections=300',
       ].join(' ');
-      const start = await exec(
-        ...tool('pg_ctl', ['start', '-D', data, '-l', logFile, '-w', '-t', '60', '-o', options]),
-        {
-          cwd: dir,
-        },
-      );
+      const startArgs = ['start', '-D', data, '-l', logFile, '-w', '-t', '60', '-o', options];
+      const start = await exec(...tool('pg_ctl', startArgs), { cwd: dir });
       if (start.ok) break;
       const serverLog = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
       // Another program may have taken the port between our probe and the server's bind.
@@ -238,7 +234,8 @@ async function startCluster({ log, path, binDirs }) {
   } catch (error) {
     // Whatever started, stop it; the folder goes either way.
     const [file, args] = tool('pg_ctl', ['stop', '-D', data, '-m', 'immediate']);
-    if (existsSync(join(data, 'postmaster.pid'))) spawnSync(file, args, { cwd: dir, stdio: 'ignore' });
+    if (existsSync(join(data, 'postmaster.pid')))
+      spawnSync(file, args, { cwd: dir, env: toolEnv(), stdio: 'ignore' });
     remove();
     throw error;
   }
