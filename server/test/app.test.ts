@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { z } from 'zod';
-import { buildApp } from '../src/app';
 import { redactUrl } from '../src/logging';
-import { appFor, call, expectProblemShape, testSettings } from './helpers';
+import { appFor, call, expectProblemShape } from './helpers';
 
 describe('API gate and error answers', () => {
   test('health answers without the division header', async (ctx) => {
@@ -117,12 +116,11 @@ describe('API gate and error answers', () => {
 
 describe('answers', () => {
   test('hold only what the response schema allows; an answer that breaks it is a 500', async (ctx) => {
-    const app = await buildApp(testSettings());
-    ctx.after(() => app.close());
     const schema = { response: { 200: z.object({ name: z.string() }) } };
-    app.get('/api/extra', { schema }, async () => ({ name: 'shown', passwordHash: 'never shown' }));
-    app.get('/api/wrong', { schema }, async () => ({ name: 42 }));
-    await app.ready();
+    const { app } = await appFor(ctx, {}, {}, (app) => {
+      app.get('/api/extra', { schema }, async () => ({ name: 'shown', passwordHash: 'never shown' }));
+      app.get('/api/wrong', { schema }, async () => ({ name: 42 }));
+    });
     const extra = await call(app, 'GET', '/api/extra');
     assert.equal(extra.statusCode, 200);
     assert.deepEqual(extra.json(), { name: 'shown' });
@@ -131,7 +129,7 @@ describe('answers', () => {
 });
 
 describe('unexpected failures', () => {
-  test('answer a generic 500 problem and log the error', async () => {
+  test('answer a generic 500 problem and log the error', async (ctx) => {
     const lines: string[] = [];
     const logStream = new Writable({
       write(chunk, _enc, done) {
@@ -139,20 +137,16 @@ describe('unexpected failures', () => {
         done();
       },
     });
-    const app = await buildApp(testSettings({ LOG_LEVEL: 'error' }), { logStream });
-    app.get('/api/boom', async () => {
-      throw new Error('database exploded at /secret/path');
+    const { app } = await appFor(ctx, { LOG_LEVEL: 'error' }, { logStream }, (app) => {
+      app.get('/api/boom', async () => {
+        throw new Error('database exploded at /secret/path');
+      });
     });
-    await app.ready();
-    try {
-      const res = await call(app, 'GET', '/api/boom');
-      const body = expectProblemShape(res, 500);
-      assert.doesNotMatch(res.body, /exploded|secret/);
-      assert.equal(body.title, 'Internal Server Error');
-      assert.ok(lines.some((l) => l.includes('database exploded')));
-    } finally {
-      await app.close();
-    }
+    const res = await call(app, 'GET', '/api/boom');
+    const body = expectProblemShape(res, 500);
+    assert.doesNotMatch(res.body, /exploded|secret/);
+    assert.equal(body.title, 'Internal Server Error');
+    assert.ok(lines.some((l) => l.includes('database exploded')));
   });
 });
 

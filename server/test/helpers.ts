@@ -93,6 +93,8 @@ export function testSettings(
 export async function makeApp(
   env: Record<string, string> = {},
   options: BuildOptions = {},
+  /** Adds to the app before it is ready (test-only routes). */
+  prepare?: (app: FastifyInstance) => void,
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'kuvana-test-'));
   const own = env.DATABASE_URL || env.DATABASE_FILE ? null : await testDatabase();
@@ -100,6 +102,7 @@ export async function makeApp(
   let app: FastifyInstance;
   try {
     app = await buildApp(settings, options);
+    prepare?.(app);
     await app.ready();
   } catch (error) {
     await own?.drop();
@@ -123,8 +126,9 @@ export async function appFor(
   ctx: TestContext,
   env: Record<string, string> = {},
   options: BuildOptions = {},
+  prepare?: (app: FastifyInstance) => void,
 ): Promise<TestApp> {
-  const t = await makeApp(env, options);
+  const t = await makeApp(env, options, prepare);
   ctx.after(() => t.close());
   return t;
 }
