@@ -1,11 +1,13 @@
 // `npm run bench`: starts the real backend on a free loopback port with a fresh database and
 // the demo accounts, then measures how long an authenticated account read takes on its own
 // and while 200 sign-ins arrive at once. Prints the figures and their ratio (the aim is under
-// 2×); it asserts nothing, since the machine's load varies from run to run.
+// 2×); it asserts nothing, since the machine's load varies from run to run. Then the
+// account-read throughput of one instance and of two on PostgreSQL (bench-instances.mjs).
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { benchInstances } from './bench-instances.mjs';
 import { ensureInstalled, startBackend } from './lib.mjs';
 
 const PASSWORD = 'bench-demo-pass-1';
@@ -18,7 +20,7 @@ const READERS = 4;
 const MAX_READS_DURING = 2000;
 
 ensureInstalled();
-const backend = await startBackend({
+const benchEnv = {
   NODE_ENV: 'development',
   APP_DIR: join(tmpdir(), 'kuvana-bench-no-app'),
   DEMO_DATA: '1',
@@ -27,7 +29,8 @@ const backend = await startBackend({
   // burst, which is not what is measured here.
   RATE_LIMIT_PER_CLIENT: '1000000',
   RATE_LIMIT_PER_ADDRESS: '1000000',
-});
+};
+const backend = await startBackend(benchEnv);
 const base = backend.url;
 const stop = backend.stop;
 
@@ -111,3 +114,4 @@ try {
 } finally {
   stop();
 }
+await benchInstances(benchEnv);
