@@ -76,6 +76,20 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/**
+ * A failure of the moment rather than of the request: no pool connection came in time, the
+ * server refused or dropped connections, or SQLite's file stayed locked.
+ */
+export function isDatabaseBusy(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || code === 'ECONNREFUSED' || code === 'ECONNRESET')
+    return true;
+  // 53300 too many connections, 57P01–57P03 shutting down or starting, 08xxx connection failures.
+  if (typeof code === 'string' && (/^(53300|57P0[123])$/.test(code) || code.startsWith('08'))) return true;
+  // pg's pool says so only in words.
+  return typeof message === 'string' && /timeout exceeded when trying to connect/.test(message);
+}
+
 /** Column types and modifiers for migrations. */
 export function columnsFor(db: Kysely<unknown>) {
   const postgres = dialectOf(db) === 'postgres';

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { recordId } from '../schemas/ids';
 import { isIsoDateText } from '../dates';
 import { currentUser, requireRole } from '../plugins/app/auth';
 import { invalidField } from '../problems';
@@ -14,7 +15,7 @@ const isoDate = z
   .string()
   .refine(isIsoDateText, 'Expected an ISO 8601 date such as 1990-05-17, or a valid date and time')
   .nullish();
-const id = z.union([z.number().int().positive(), z.string().regex(/^\d+$/).transform(Number)]).nullish();
+const id = recordId.nullish();
 const coordinate = (limit: number) => z.number().finite().min(-limit).max(limit).nullish();
 
 const customerFields = {

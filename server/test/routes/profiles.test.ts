@@ -232,6 +232,9 @@ describe('supplier profile', () => {
       [{ currencyId: 99999 }, /currencyId/],
       [{ retailTypeId: 99999 }, /retailTypeId/],
       [{ currencyId: 'XOF' }, /currencyId/],
+      // Beyond any key the databases hold: a 400, not a failed look-up.
+      [{ currencyId: 2 ** 31 }, /currencyId/],
+      [{ retailTypeId: '99999999999999999999' }, /retailTypeId/],
       [{ latitude: 91 }, /latitude/],
       [{ longitude: '-17.4' }, /longitude/],
       [{ shortName: { text: 'x' } }, /shortName/],

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { isDatabaseBusy } from '../../db/dialect';
 import { type FieldError, HttpProblem, problem, sendProblem, validationProblem } from '../../problems';
 
 /** Answers a request nobody else did; true when it did. */
@@ -75,6 +76,12 @@ export default fp(
         const headers = (error as { headers?: Record<string, string> }).headers;
         if (error.statusCode === 429 && headers) reply.headers(headers);
         return sendProblem(reply, problem(error.statusCode, clientErrorDetail(error)));
+      }
+      if (isDatabaseBusy(error)) {
+        // A full pool, a locked file or a restarting server: the request may well succeed soon.
+        request.log.warn({ err: error }, 'database busy');
+        reply.header('retry-after', '2');
+        return sendProblem(reply, problem(503, 'The service is busy. Please try again in a moment.'));
       }
       request.log.error({ err: error }, 'unexpected error');
       return sendProblem(reply, problem(500, 'Something went wrong on our side. Please try again later.'));

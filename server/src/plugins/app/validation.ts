@@ -42,27 +42,49 @@ export function jsonNestingExceeds(text: string, max: number): boolean {
   return false;
 }
 
+// With the u flag this matches only halves of a pair, not whole pairs.
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
 
-/**
- * The path of the first text (member name or value) holding half of a surrogate pair, or
- * null. Such a text cannot be stored as UTF-8 and would be read back changed.
- */
-export function loneSurrogatePath(value: unknown): string[] | null {
+/** Why a text cannot be stored as it came, or null when it can. */
+function textFault(text: string): string | null {
+  // PostgreSQL's text refuses NUL outright; other stores would cut or keep it unseen.
+  if (text.includes('\u0000')) return 'Malformed text: a NUL character';
+  // Such a text cannot be stored as UTF-8 and would be read back changed.
+  if (LONE_SURROGATE.test(text)) return 'Malformed text: half of a surrogate pair';
+  return null;
+}
+
+export interface TextFault {
+  /** Member names down to the text (empty for the value itself). */
+  path: string[];
+  message: string;
+}
+
+/** The first text (member name or value), at any depth, that cannot be stored; or null. */
+export function malformedText(value: unknown): TextFault | null {
   const stack: Array<{ value: unknown; path: string[] }> = [{ value, path: [] }];
   while (stack.length > 0) {
     const { value: v, path } = stack.pop() as { value: unknown; path: string[] };
     if (typeof v === 'string') {
-      if (LONE_SURROGATE.test(v)) return path;
+      const message = textFault(v);
+      if (message) return { path, message };
     } else if (v !== null && typeof v === 'object') {
       for (const [name, item] of Object.entries(v)) {
-        if (LONE_SURROGATE.test(name)) return path;
+        const message = textFault(name);
+        if (message) return { path, message };
         stack.push({ value: item, path: [...path, name] });
       }
     }
   }
   return null;
 }
+
+const faultProblem = (fault: TextFault, whole: string) =>
+  new HttpProblem(
+    validationProblem([
+      { field: fault.path.length === 0 ? whole : fault.path.join('.'), message: fault.message },
+    ]),
+  );
 
 /**
  * How bodies are read and checked before any handler runs: JSON bounded in nesting and held
@@ -100,14 +122,8 @@ export default fp(
           );
         parseJson(request, text, (error, value) => {
           if (error) return done(error);
-          const path = loneSurrogatePath(value);
-          if (path === null) return done(null, value);
-          const field = path.length === 0 ? '(body)' : path.join('.');
-          done(
-            new HttpProblem(
-              validationProblem([{ field, message: 'Malformed text: half of a surrogate pair' }]),
-            ),
-          );
+          const fault = malformedText(value);
+          done(fault ? faultProblem(fault, '(body)') : null, value);
         });
       },
     );
@@ -116,7 +132,8 @@ export default fp(
       const text = decodeUtf8(body);
       if (text === null)
         return done(badRequest('The request body is not valid UTF-8', 'Bad Request', MALFORMED));
-      done(null, text);
+      const fault = malformedText(text);
+      done(fault ? faultProblem(fault, '(body)') : null, text);
     });
 
     // The reset-password page posts a plain HTML form.
@@ -124,9 +141,17 @@ export default fp(
       'application/x-www-form-urlencoded',
       { parseAs: 'string' },
       (_request, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+        const fields = Object.fromEntries(new URLSearchParams(body as string));
+        const fault = malformedText(fields);
+        done(fault ? faultProblem(fault, '(body)') : null, fields);
       },
     );
+
+    // The address's parts are held to the same rule before any schema or handler sees them.
+    app.addHook('preValidation', async (request) => {
+      const fault = malformedText(request.params) ?? malformedText(request.query);
+      if (fault) throw faultProblem(fault, '(address)');
+    });
   },
   { name: 'validation' },
 );

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { jsonNestingExceeds, loneSurrogatePath, MAX_JSON_DEPTH } from '../../../src/plugins/app/validation';
+import { jsonNestingExceeds, MAX_JSON_DEPTH, malformedText } from '../../../src/plugins/app/validation';
 import { appFor, call, expectProblemShape, signedUp } from '../../helpers';
 
 const deepArrays = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
@@ -25,6 +25,12 @@ describe('bodies every route refuses before its handler', () => {
       { name: 'arrays 33 deep', payload: deepArrays(MAX_JSON_DEPTH + 1), status: 400 },
       { name: 'a lone surrogate in a value', payload: '{"firstName":"a\\ud800b"}', status: 400 },
       { name: 'a lone surrogate in a name', payload: '{"x\\udc00":1}', status: 400 },
+      {
+        name: 'a NUL character in a value',
+        payload: '{"firstName":"a\\u0000b","username":"a\\u0000"}',
+        status: 400,
+      },
+      { name: 'a NUL character in a name', payload: '{"x\\u0000":1}', status: 400 },
       {
         name: 'bytes that are not UTF-8',
         payload: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
@@ -115,14 +121,47 @@ test('the nesting scan counts brackets outside strings only', () => {
   for (const [text, max, exceeds] of cases) assert.equal(jsonNestingExceeds(text, max), exceeds, text);
 });
 
-test('lone surrogates are found in names and values at any depth, pairs are not', () => {
-  const cases: Array<[unknown, string[] | null]> = [
+test('texts no database keeps as sent are found in names and values at any depth', () => {
+  const half = 'Malformed text: half of a surrogate pair';
+  const nul = 'Malformed text: a NUL character';
+  const cases: Array<[unknown, { path: string[]; message: string } | null]> = [
     ['plain', null],
     ['😀', null],
-    ['\ud83d', []],
-    [{ a: ['x', '\ude00'] }, ['a', '1']],
-    [{ a: { ['k\ud800']: 1 } }, ['a']],
+    ['\ud83d', { path: [], message: half }],
+    [{ a: ['x', '\ude00'] }, { path: ['a', '1'], message: half }],
+    [{ a: { ['k\ud800']: 1 } }, { path: ['a'], message: half }],
+    [{ a: 'x\u0000y' }, { path: ['a'], message: nul }],
+    [{ ['\u0000']: 'x' }, { path: [], message: nul }],
     [[1, true, null, { b: 'ok' }], null],
   ];
-  for (const [value, path] of cases) assert.deepEqual(loneSurrogatePath(value), path, JSON.stringify(value));
+  for (const [value, fault] of cases) assert.deepEqual(malformedText(value), fault, JSON.stringify(value));
+});
+
+test('addresses, plain-text and form bodies holding a NUL character are refused, not stored', async (ctx) => {
+  const t = await appFor(ctx);
+  const plain = { division: 'market', 'content-type': 'text/plain' };
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const answers = [
+    await call(t.app, 'GET', '/api/currencies/rate/%00'),
+    await call(t.app, 'GET', '/api/reset-password?key=abc%00def'),
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/account/reset-password/init',
+      payload: 'a\u0000@b.co',
+      headers: plain,
+    }),
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/reset-password/finish',
+      payload: 'key=k%00&password=x',
+      headers: form,
+    }),
+  ];
+  assert.deepEqual(
+    answers.map((a) => [
+      a.statusCode,
+      (a.json() as { errors?: Array<{ message: string }> }).errors?.[0]?.message,
+    ]),
+    answers.map(() => [400, 'Malformed text: a NUL character']),
+  );
 });

@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { isDatabaseBusy, isUniqueViolation } from '../../src/db/dialect';
+import { appFor, call, POSTGRES_URL } from '../helpers';
+
+/** Runs `fn` and answers what it threw. */
+async function thrown(fn: () => unknown): Promise<unknown> {
+  try {
+    await fn();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('failures of the moment', () => {
+  test("SQLite's locked file counts as busy", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kuvana-busy-'));
+    const holder = new SQLite(join(dir, 'x.sqlite'));
+    const other = new SQLite(join(dir, 'x.sqlite'), { timeout: 0 });
+    try {
+      holder.exec('CREATE TABLE t (x INTEGER); BEGIN EXCLUSIVE; INSERT INTO t VALUES (1);');
+      const error = await thrown(() => other.exec('INSERT INTO t VALUES (2)'));
+      assert.equal(isDatabaseBusy(error), true);
+      const fresh = new SQLite(':memory:');
+      assert.equal(isDatabaseBusy(await thrown(() => fresh.exec('SELECT * FROM missing'))), false);
+      fresh.close();
+    } finally {
+      holder.close();
+      other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test(
+    "a full PostgreSQL pool and a refused connection count as busy; a query's own fault does not",
+    {
+      skip: POSTGRES_URL ? false : 'needs PostgreSQL (the second pass of the backend tests)',
+    },
+    async () => {
+      const pool = new pg.Pool({
+        connectionString: POSTGRES_URL ?? '',
+        max: 1,
+        connectionTimeoutMillis: 100,
+      });
+      const held = await pool.connect();
+      try {
+        assert.equal(isDatabaseBusy(await thrown(() => pool.connect())), true);
+        const fault = await thrown(() => held.query('SELECT * FROM missing_table'));
+        assert.equal(isDatabaseBusy(fault), false);
+      } finally {
+        held.release();
+        await pool.end();
+      }
+      const closed = new pg.Client({ host: '127.0.0.1', port: 1, user: 'x', database: 'x' });
+      assert.equal(isDatabaseBusy(await thrown(() => closed.connect())), true);
+    },
+  );
+
+  test('a busy database is a 503 problem with retry-after, not a 500', async (ctx) => {
+    const { app } = await appFor(ctx, {}, {}, (app) => {
+      app.get('/api/busy', async () => {
+        throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      });
+    });
+    const res = await call(app, 'GET', '/api/busy');
+    assert.equal(res.statusCode, 503);
+    assert.equal(res.headers['retry-after'], '2');
+  });
+});
+
+test('a unique violation is told apart on both databases', () => {
+  assert.equal(isUniqueViolation({ code: 'SQLITE_CONSTRAINT_UNIQUE' }), true);
+  assert.equal(isUniqueViolation({ code: '23505' }), true);
+  assert.equal(isUniqueViolation({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' }), false);
+  assert.equal(isUniqueViolation(null), false);
+});
