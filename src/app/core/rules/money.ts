@@ -1,0 +1,23 @@
+/**
+ * An amount as the catalogue shows it: the currency code, a blank, and the value with exactly
+ * two decimals (the two-decimal rule: the exact double rounded, ties up). `minIntegerDigits`
+ * 0 leaves out a lone integer zero ("XOF .50"), as the product-selection cards do.
+ * Digits are grouped by the app's language; a missing value or currency shows nothing.
+ */
+export function formatAmount(
+  value: number | undefined | null,
+  currency: string | undefined | null,
+  lang = 'en',
+  minIntegerDigits: 0 | 1 = 1,
+): string {
+  if (typeof value !== 'number' || !Number.isFinite(value) || !currency) return '';
+  const fixed = value.toFixed(2);
+  const negative = fixed.startsWith('-');
+  const [whole = '0', cents = '00'] = fixed.replace('-', '').split('.');
+  const grouped = new Intl.NumberFormat(lang, { useGrouping: true, maximumFractionDigits: 0 }).format(
+    Number(whole),
+  );
+  const decimalMark = lang.startsWith('fr') ? ',' : '.';
+  const integer = minIntegerDigits === 0 && whole === '0' ? '' : grouped;
+  return `${currency} ${negative ? '-' : ''}${integer}${decimalMark}${cents}`;
+}
