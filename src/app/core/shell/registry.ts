@@ -167,3 +167,30 @@ export function orderIdFromLink(path: string): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * Screens that open by name with no parameters. The address of one of them, opened afresh in a
+ * browser (a reload, a bookmark), shows that screen again; every other screen needs what its
+ * caller hands it, so its address alone opens nothing.
+ */
+const OPENS_WITHOUT_PARAMETERS: ReadonlySet<ScreenName> = new Set<ScreenName>([
+  'LoginPage',
+  'SignupPage',
+  'ForgotPasswordPage',
+  'CustomerDetail',
+  'ProductSelectionPage',
+  'SupplierCategoriesPage',
+  'ProductsViewPage',
+  'CartPage',
+  'OrdersPage',
+  'SupplierProfile',
+  'SupplierProductsPage',
+  'ProductAddPage',
+]);
+
+/** The screen whose address "/<segment>" a path is, when it opens without parameters. */
+export function screenOfLink(path: string): ScreenName | undefined {
+  const match = /^\/([a-z-]+)\/?$/.exec(path);
+  const entry = match ? SCREENS.find((screen) => screen.segment === match[1]) : undefined;
+  return entry && OPENS_WITHOUT_PARAMETERS.has(entry.name) ? entry.name : undefined;
+}

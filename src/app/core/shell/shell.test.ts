@@ -9,7 +9,7 @@ import { IonicControllers } from '../platform/ionic';
 import { FakeSystemBars, SYSTEM_BARS } from '../platform/system-bars';
 import { Events } from './events';
 import { Nav } from './nav';
-import { SCREENS, findScreen, orderIdFromLink } from './registry';
+import { SCREENS, findScreen, orderIdFromLink, screenOfLink } from './registry';
 import { Startup } from './startup';
 import { FALLBACK_LANGUAGE, TablesLoader, TranslationSetup } from './translation';
 
@@ -45,6 +45,25 @@ describe('orderIdFromLink', () => {
     ['/order/%E0%A4%A', undefined],
   ])('%j gives %j', (path, expected) => {
     expect(orderIdFromLink(path)).toBe(expected);
+  });
+});
+
+describe('screenOfLink', () => {
+  it.each([
+    ['/supplier-categories', 'SupplierCategoriesPage'],
+    ['/products-view/', 'ProductsViewPage'],
+    ['/product-selection', 'ProductSelectionPage'],
+    ['/cart', 'CartPage'],
+    // These need what their caller hands them.
+    ['/cart-add', undefined],
+    ['/image-slides', undefined],
+    ['/order-detail', undefined],
+    ['/welcom', undefined],
+    ['/no-such-screen', undefined],
+    ['/cart/1', undefined],
+    ['/', undefined],
+  ])('%j gives %j', (path, expected) => {
+    expect(screenOfLink(path)).toBe(expected);
   });
 });
 
@@ -186,5 +205,11 @@ describe('Startup', () => {
     links.open('/not-an-order/1');
     await settle();
     expect(calls.filter((c) => c.startsWith('push'))).toEqual(['push OrderDetail {"orderId":"1002"}']);
+  });
+
+  it('opened at the address of a screen that needs no parameters, shows that screen over the slides', async () => {
+    const { calls, startup } = setUp('/supplier-categories');
+    await startup.run();
+    expect(calls).toEqual(['translations', 'setRoot WelcomPage', 'push SupplierCategoriesPage undefined']);
   });
 });

@@ -4,7 +4,7 @@ import { DEEP_LINKS } from '../platform/deep-links';
 import { IonicControllers } from '../platform/ionic';
 import { SYSTEM_BARS } from '../platform/system-bars';
 import { Nav } from './nav';
-import { orderIdFromLink } from './registry';
+import { orderIdFromLink, screenOfLink } from './registry';
 import { TranslationSetup } from './translation';
 // The first screen of every start comes with the start-up code, so its code (and the slides')
 // loads beside the rest instead of a round trip later. Every other screen stays lazy.
@@ -39,8 +39,12 @@ export class Startup {
 
   private routeLink(path: string): void {
     const orderId = orderIdFromLink(path);
-    if (orderId === undefined) return;
-    this.nav.push('OrderDetail', { orderId }).catch(() => undefined);
+    if (orderId !== undefined) {
+      this.nav.push('OrderDetail', { orderId }).catch(() => undefined);
+      return;
+    }
+    const screen = screenOfLink(path);
+    if (screen) this.nav.push(screen).catch(() => undefined);
   }
 }
 
