@@ -40,15 +40,18 @@ async function setUp(product: Product, account: Account = CUSTOMER) {
 
 describe('CartAddPage count', () => {
   it.each([
-    ['without a count', undefined, 0, true],
-    ['with 0', 0, 0, true],
-    ['with 3', 3, 3, false],
-  ])('a product arriving %s shows %s, the button disabled: %s', async (_label, units, shown, disabled) => {
-    const { text, button } = await setUp(bread({ unitsInCart: units }));
-    expect(text('.count')).toBe(String(shown));
-    expect(text('ion-button.add .units')).toBe(String(shown));
-    expect(button().disabled).toBe(disabled);
-  });
+    { label: 'without a count', units: undefined, shown: 0, disabled: true },
+    { label: 'with 0', units: 0, shown: 0, disabled: true },
+    { label: 'with 3', units: 3, shown: 3, disabled: false },
+  ])(
+    'a product arriving $label shows $shown, the button disabled: $disabled',
+    async ({ units, shown, disabled }) => {
+      const { text, button } = await setUp(bread({ unitsInCart: units }));
+      expect(text('.count')).toBe(String(shown));
+      expect(text('ion-button.add .units')).toBe(String(shown));
+      expect(button().disabled).toBe(disabled);
+    },
+  );
 
   it('counts up without a limit, down to 0 and no further, changing the record and sending nothing', async () => {
     const product = bread({ unitsInStock: 1 });
