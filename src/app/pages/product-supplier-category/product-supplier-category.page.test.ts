@@ -24,7 +24,12 @@ const products: Product[] = [
   { id: 13, name: 'Pain de mie', currency: 'XOF', images: [{ imageFilename: '' }] },
 ];
 
-function setUp(answer: () => ReturnType<ProductService['getProductsForSupplierInCategory']>) {
+const PARAMS = { supplierId: 'awa 7', category: 'Pain / Viennoiserie', supplierName: 'Boulangerie Awa' };
+
+function setUp(
+  answer: () => ReturnType<ProductService['getProductsForSupplierInCategory']>,
+  params: Record<string, unknown> = PARAMS,
+) {
   const productService = {
     getProductsForSupplierInCategory: vi.fn(answer),
     addProductToCart: vi.fn((_product: unknown) => of(null)),
@@ -32,7 +37,7 @@ function setUp(answer: () => ReturnType<ProductService['getProductsForSupplierIn
   const harness = setUpCatalogue(CUSTOMER, [{ provide: ProductService, useValue: productService }]);
   const fixture = TestBed.createComponent(ProductSupplierCategoryPage);
   const page = fixture.componentInstance;
-  page.params = { supplierId: 'awa 7', category: 'Pain / Viennoiserie', supplierName: 'Boulangerie Awa' };
+  page.params = params;
   const element = fixture.nativeElement as HTMLElement;
   const open = async () => {
     await fixture.whenStable();
@@ -85,6 +90,16 @@ describe('ProductSupplierCategoryPage', () => {
     page.ionViewWillEnter();
     expect(productService.getProductsForSupplierInCategory).toHaveBeenCalledTimes(1);
     expect(published.map((p) => p.payload)).toEqual(['PRODUCTS', 'PRODUCTS', 'PRODUCTS']);
+  });
+
+  it.each([
+    ['no supplier', { category: 'Pain' }],
+    ['no category', { supplierId: 7 }],
+  ])('asks for nothing when opened with %s', async (_label, params) => {
+    const { productService, open, cards } = setUp(() => of(structuredClone(products)), params);
+    await open();
+    expect(productService.getProductsForSupplierInCategory).not.toHaveBeenCalled();
+    expect(cards()).toEqual([]);
   });
 
   it('shows no cards after a failed load, silently', async () => {

@@ -60,8 +60,10 @@ export class ProductSupplierCategoryPage implements OnInit {
 
   /** Loaded once: coming back from the add-to-cart screen shows the same records. */
   ngOnInit(): void {
-    const supplierId = this.params['supplierId'] as Id;
-    const category = this.params['category'] as string;
+    const supplierId = this.params['supplierId'] as Id | undefined;
+    const category = this.params['category'] as string | undefined;
+    // Opened without a supplier or category there is nothing to ask for.
+    if (supplierId === undefined || supplierId === null || category === undefined) return;
     this.productService.getProductsForSupplierInCategory(supplierId, category).subscribe({
       next: (products) => this.products.set(products ?? []),
       error: () => undefined,
