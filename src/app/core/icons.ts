@@ -15,6 +15,10 @@ import {
   buildOutline,
   calendarOutline,
   removeOutline,
+  addCircleOutline,
+  globeOutline,
+  menu,
+  removeCircleOutline,
 } from 'ionicons/icons';
 
 /** The app's own pictures, drawn in our colours. */
@@ -49,6 +53,10 @@ export function registerIcons(): void {
     'build-outline': buildOutline,
     'calendar-outline': calendarOutline,
     'remove-outline': removeOutline,
+    'add-circle-outline': addCircleOutline,
+    'globe-outline': globeOutline,
+    menu,
+    'remove-circle-outline': removeCircleOutline,
   });
   addIcons(Object.fromEntries(KUVANA_ICONS.map((name) => [name, `assets/icons/${name}.svg`])));
 }

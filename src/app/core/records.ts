@@ -173,6 +173,15 @@ export interface SuppliersQuery {
   radius: number;
 }
 
+/** What the location picker hands back: a chosen supplier, or an area to search. */
+export interface LocationSelection {
+  supplier?: Supplier;
+  latitude?: number;
+  longitude?: number;
+  /** Kilometres. */
+  radius?: number;
+}
+
 // Basket and payment
 
 export interface AddToBasket {

@@ -1,14 +1,112 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
+import { CartCounterComponent } from '../../components/cart-counter/cart-counter.component';
+import type { LocationSelection } from '../../core/records';
+import { hasEmail } from '../../core/rules/catalogue';
+import { customerIsValid } from '../../core/rules/profile';
+import { CategoryService } from '../../core/services/category.service';
+import { CustomerService } from '../../core/services/customer.service';
+import { LOCATION_PICKER } from '../../core/shell/dialogs';
+import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
-import { PlainPage } from '../../core/shell/plain-page.component';
+import { Nav } from '../../core/shell/nav';
+import { UserService } from '../../core/user.service';
 
-/** Not built yet: a plain page with its title. */
 @Component({
   selector: 'page-supplier-categories',
-  imports: [PlainPage],
-  template: `<app-plain-page title="CATEGORIES" />`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    CartCounterComponent,
+    TranslatePipe,
+  ],
+  templateUrl: './supplier-categories.page.html',
+  styleUrl: './supplier-categories.page.css',
 })
-export class SupplierCategoriesPage {
+export class SupplierCategoriesPage implements OnInit {
   params: NavParams = {};
+
+  private readonly userService = inject(UserService);
+  private readonly customerService = inject(CustomerService);
+  private readonly categoryService = inject(CategoryService);
+  private readonly nav = inject(Nav);
+  private readonly events = inject(Events);
+
+  /** The picker's last result: its supplier is the current one, and it reopens the picker there. */
+  readonly selection = signal<LocationSelection | undefined>(undefined);
+  /** The current supplier's category names, in answer order. */
+  readonly categories = signal<string[]>([]);
+
+  ngOnInit(): void {
+    this.chooseDestination();
+  }
+
+  ionViewWillEnter(): void {
+    this.events.publish('pageChanged', 'CATEGORIES');
+  }
+
+  /** A signed-in customer completes the profile first; a visitor goes to the map at once. */
+  chooseDestination(): void {
+    if (!hasEmail(this.userService.user())) {
+      this.openLocationPicker().catch(() => undefined);
+      return;
+    }
+    this.customerService.getCustomerInformationForLoggedUser().subscribe({
+      next: (customer) => {
+        if (customerIsValid(customer)) this.openLocationPicker().catch(() => undefined);
+        else this.nav.push('CustomerDetail').catch(() => undefined);
+      },
+      error: () => undefined,
+    });
+  }
+
+  async openLocationPicker(): Promise<void> {
+    const result = await this.nav.openModal<LocationSelection>(
+      LOCATION_PICKER,
+      this.selection() as NavParams | undefined,
+    );
+    // Closed with the back action: the earlier supplier and its list stay.
+    if (!result) return;
+    this.selection.set(result);
+    const supplierId = result.supplier?.supplierId;
+    if (supplierId === undefined) return;
+    this.categoryService.getAllCategorisForSupplier(supplierId).subscribe({
+      next: (categories) => this.categories.set((categories ?? []).map((category) => category.name)),
+      error: () => undefined,
+    });
+  }
+
+  openCategory(category: string): void {
+    const supplier = this.selection()?.supplier;
+    this.nav
+      .push('ProductSupplierCategoryPage', {
+        supplierId: supplier?.supplierId,
+        supplierName: supplier?.longName,
+        category,
+      })
+      .catch(() => undefined);
+  }
 }

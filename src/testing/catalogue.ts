@@ -1,0 +1,68 @@
+import { Provider, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { NEVER } from 'rxjs';
+
+import { FakeUi } from '../app/core/platform/fake-ui';
+import { UI } from '../app/core/platform/ui';
+import type { Account } from '../app/core/records';
+import { BasketService } from '../app/core/services/basket.service';
+import { APP_SETTINGS } from '../app/core/settings';
+import { Events, type Topic } from '../app/core/shell/events';
+import { Nav } from '../app/core/shell/nav';
+import { UserService } from '../app/core/user.service';
+import { TEST_SETTINGS } from './api-testing';
+
+export const VISITOR: Account = { authorities: [] };
+export const CUSTOMER: Account = { email: 'awa@kuvana.sn', authorities: ['ROLE_CUSTOMER'] };
+
+/** A navigation stack that records what was asked of it; dialogs answer with `dialogResults` in turn. */
+export function fakeNav() {
+  const dialogResults: unknown[] = [];
+  return {
+    dialogResults,
+    push: vi.fn(async (_name: string, _params?: Record<string, unknown>) => undefined),
+    pop: vi.fn(async () => undefined),
+    setRoot: vi.fn(async (_name: string) => undefined),
+    openModal: vi.fn(async (_name: unknown, _data?: Record<string, unknown>) => dialogResults.shift()),
+  };
+}
+
+/**
+ * The catalogue screens' surroundings: an account, a navigation stack, a Ui that records
+ * toasts, an event bus whose publications are kept, and a cart counter that never answers.
+ */
+export function setUpCatalogue(account: Account, extra: Provider[] = []) {
+  const nav = fakeNav();
+  const ui = new FakeUi();
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ lang: 'en' }),
+      { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
+      { provide: UserService, useValue: { user: signal(account).asReadonly() } },
+      { provide: Nav, useValue: nav },
+      { provide: UI, useValue: ui },
+      { provide: BasketService, useValue: { getNumberOfProductsInBasket: () => NEVER } },
+      ...extra,
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', {
+    LOGIN_FIRST: 'Please login before making an order',
+    SELECT_SUPPLIER: 'Select Supplier',
+    NO_PRODUCTS_IN_LOCATION: 'We currently have no products in this location',
+    KNOW_SUPPLIER_IN_YOUR_AREA: 'Do you know any supplier in the area?',
+    SUPPLIED_BY: 'Supplied by',
+  });
+  translate.use('en');
+  const events = TestBed.inject(Events);
+  const published: { topic: Topic; payload: unknown }[] = [];
+  for (const topic of ['cartChanged', 'pageChanged'] as const)
+    events.subscribe(topic, (payload) => published.push({ topic, payload }));
+  return { nav, ui, published };
+}
+
+/** Lets promise chains (a dialog closing, a translated toast) run to their end. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
