@@ -47,7 +47,10 @@ describe('area queries', () => {
       for (const bearing of centre.bearings) {
         for (const km of [4.99, 4.999, 5.01]) {
           const at = pointAt(centre.latitude, centre.longitude, bearing, km);
-          const id = await shop(db, { email: `${centre.label.replace(/\W/g, '')}-${n++}@shop.test`, ...at });
+          const id = await shop(db, {
+            email: `${centre.label.replace(/\W/g, '').toLowerCase()}-${n++}@shop.test`,
+            ...at,
+          });
           await product(db, id, { name: `${centre.label} ${bearing}° ${km} km`, prices: onSale(100) });
           if (km < 5) inside.add(id);
         }
