@@ -27,6 +27,11 @@ export const basketRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const userId = currentUser(request).id;
       const { productId, quantity } = request.body;
+      // Taking an item out always works, even once its product is no longer on sale.
+      if (quantity === 0) {
+        await setBasketQuantity(app.db, userId, productId, 0);
+        return { productId, quantity };
+      }
       if (!(await isPricedProduct(app.db, productId)))
         throw notFound(`No product with the id ${productId} is on sale`);
       if (quantity != null) {

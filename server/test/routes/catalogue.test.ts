@@ -427,8 +427,26 @@ describe('basket', () => {
     expectProblemShape(await add(t, seller, { productId: ids.mango }), 403);
     expectProblemShape(await call(t.app, 'GET', '/api/count/products-baskets'), 401);
     expectProblemShape(await call(t.app, 'GET', '/api/count/products-baskets', { token: seller }), 403);
-    for (const productId of [999_999, ids.ended, ids.future, ids.never])
+    for (const productId of [999_999, ids.ended, ids.future, ids.never]) {
       expectProblemShape(await add(t, ada, { productId, quantity: 1 }), 404);
+      expectProblemShape(await add(t, ada, { productId }), 404);
+    }
+    assert.equal(await count(t, ada), 0);
+  });
+
+  test('an item whose price has ended can still be taken out', async (ctx) => {
+    const { t, ids } = await catalogueApp(ctx);
+    const ada = await signedUp(t, 'ada@kuvana.test');
+    await add(t, ada, { productId: ids.bread, quantity: 4 });
+    await t.app.db
+      .updateTable('product_price')
+      .set({ from_date: '2020-01-01', to_date: '2020-01-02' })
+      .where('product_id', '=', ids.bread)
+      .execute();
+    expectProblemShape(await add(t, ada, { productId: ids.bread }), 404);
+    assert.equal(await count(t, ada), 4);
+    const res = await add(t, ada, { productId: ids.bread, quantity: 0 });
+    assert.equal(res.statusCode, 200, res.body);
     assert.equal(await count(t, ada), 0);
   });
 
