@@ -162,8 +162,9 @@ async function benchOne(label, databaseSettings) {
     const f = (m) => `${m.ms.toFixed(2)} ms (${m.found.toFixed(0)} products)`;
     console.log(`  ${label} (set-up ${fillSeconds.toFixed(1)} s):`);
     console.log(`    5 km search:                ${f(five)}`);
+    console.log(`    5 km, first ${SCAN_RUNS} centres:      ${f(fiveSome)}`);
     console.log(
-      `    5 km without the box:       ${f(scan)}  → the box is ${(scan.ms / fiveSome.ms).toFixed(0)}× faster (aim: 20× or more)`,
+      `    the same without the box:   ${f(scan)}  → the box is ${(scan.ms / fiveSome.ms).toFixed(0)}× faster (aim: 20× or more)`,
     );
     console.log(`    1 km search:                ${f(one)}`);
     console.log(
