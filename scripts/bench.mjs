@@ -2,11 +2,13 @@
 // the demo accounts, then measures how long an authenticated account read takes on its own
 // and while 200 sign-ins arrive at once. Prints the figures and their ratio (the aim is under
 // 2×); it asserts nothing, since the machine's load varies from run to run. Then the
-// account-read throughput of one instance and of two on PostgreSQL (bench-instances.mjs).
+// account-read throughput of one instance and of two on PostgreSQL (bench-instances.mjs), and
+// the catalogue's area query on 100,000 products (bench-area.mjs).
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { benchArea } from './bench-area.mjs';
 import { benchInstances } from './bench-instances.mjs';
 import { ensureInstalled, startBackend } from './lib.mjs';
 
@@ -115,3 +117,4 @@ try {
   stop();
 }
 await benchInstances(benchEnv);
+await benchArea();

@@ -10,6 +10,7 @@ import errors from './plugins/app/errors';
 import limits, { type LimitsOptions } from './plugins/app/limits';
 import mailer, { type MailerOptions } from './plugins/app/mailer';
 import settingsPlugin from './plugins/app/settings';
+import pictures from './plugins/app/pictures';
 import validation from './plugins/app/validation';
 import compress from './plugins/external/compress';
 import cors from './plugins/external/cors';
@@ -18,6 +19,8 @@ import staticFiles from './plugins/external/static';
 import { problem, sendProblem } from './problems';
 import { accountRoutes } from './routes/account';
 import { accountPageRoutes } from './routes/account-pages';
+import { basketRoutes } from './routes/baskets';
+import { catalogueRoutes } from './routes/catalogue';
 import { healthRoutes } from './routes/health';
 import { profileRoutes } from './routes/profiles';
 import { referenceRoutes } from './routes/reference';
@@ -71,10 +74,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(accountRoutes);
       await api.register(accountPageRoutes);
       await api.register(profileRoutes);
+      await api.register(catalogueRoutes);
+      await api.register(basketRoutes);
     },
     { prefix: '/api' },
   );
 
+  await app.register(pictures);
   await app.register(staticFiles);
   return app;
 }

@@ -18,3 +18,8 @@ export function isIsoDateText(text: string): boolean {
   if (m[7] !== undefined && (Number(m[7]) > 14 || Number(m[8]) > 59)) return false;
   return true;
 }
+
+/** Today's calendar date in UTC, as the price periods store it (YYYY-MM-DD). */
+export function todayIso(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}

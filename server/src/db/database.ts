@@ -5,6 +5,7 @@ import * as m001 from './migrations/001-reference';
 import * as m002 from './migrations/002-accounts';
 import * as m003 from './migrations/003-limits';
 import * as m004 from './migrations/004-mail-queue';
+import * as m005 from './migrations/005-catalogue';
 import type { DatabaseSettings } from '../settings';
 import { createDialect, dialectOf, migrationSchema } from './dialect';
 import type { Database } from './schema';
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '002-accounts': m002,
   '003-limits': m003,
   '004-mail-queue': m004,
+  '005-catalogue': m005,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

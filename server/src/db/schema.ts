@@ -124,6 +124,59 @@ export interface MailQueueTable {
   created_at: string;
 }
 
+export type ProductType = 'GOOD' | 'SERVICE';
+
+export interface ProductTable {
+  id: Generated<number>;
+  supplier_id: number;
+  name: string;
+  description: string | null;
+  product_type: ProductType;
+  units_in_stock: number;
+  quantity_per_unit: number | null;
+  re_order_level: number | null;
+  created_at: string;
+}
+
+export interface ProductCategoryTable {
+  product_id: number;
+  category_id: number;
+}
+
+export interface ProductPictureTable {
+  product_id: number;
+  /** Order of the pictures; the first is the thumbnail. */
+  position: number;
+  image_filename: string;
+}
+
+export interface ProductFeatureTable {
+  product_id: number;
+  position: number;
+  name: string;
+  /** JSON list of texts. */
+  feature_values: string;
+}
+
+/** A pricing period; the current price is the one whose period holds today. */
+export interface ProductPriceTable {
+  id: Generated<number>;
+  product_id: number;
+  /** ISO dates (YYYY-MM-DD), both ends included; no end means open. */
+  from_date: string;
+  to_date: string | null;
+  /** Hundredths of the supplier's currency. */
+  value_cents: number;
+}
+
+/** One product in a customer's basket; a row with no units is deleted rather than kept at 0. */
+export interface BasketItemTable {
+  user_id: number;
+  product_id: number;
+  quantity: number;
+  updated_at: string;
+}
+
 export interface Database {
   currency: CurrencyTable;
   retail_type: RetailTypeTable;
@@ -136,4 +189,10 @@ export interface Database {
   supplier: SupplierTable;
   limit_counter: LimitCounterTable;
   mail_queue: MailQueueTable;
+  product: ProductTable;
+  product_category: ProductCategoryTable;
+  product_picture: ProductPictureTable;
+  product_feature: ProductFeatureTable;
+  product_price: ProductPriceTable;
+  basket_item: BasketItemTable;
 }

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, type TestContext, test } from 'node:test';
-import { demoAccounts, seedDemoData } from '../../src/db/demo';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { demoAccounts, demoPlaces, demoShops, seedDemoData } from '../../src/db/demo';
+import { DEMO_PICTURES_DIR } from '../../src/plugins/app/pictures';
 import { appFor, call, type TestApp } from '../helpers';
 
 const DEMO = 'demo-password-for-tests';
@@ -80,7 +83,7 @@ describe('demo data', () => {
     await seedDemoData(t.app.db, 'changed-demo-password');
     await seedDemoData(t.app.db, 'changed-demo-password');
     const accounts = await t.app.db.selectFrom('user_account').select('email').execute();
-    assert.equal(accounts.length, 3);
+    assert.equal(accounts.length, 2 + demoShops.length);
     const again = await token(t, demoAccounts.supplier, 'changed-demo-password');
     const kept = (await call(t.app, 'GET', '/api/supplier/profile', { token: again })).json() as Record<
       string,
@@ -91,5 +94,93 @@ describe('demo data', () => {
       body: { username: demoAccounts.customer, password: DEMO },
     });
     assert.equal(old.statusCode, 401);
+  });
+
+  test("seeding again adds no products and keeps a supplier's changes to them", async (ctx) => {
+    const t = await demoApp(ctx);
+    const count = async (table: 'product' | 'product_price' | 'product_picture' | 'product_category') =>
+      (await t.app.db.selectFrom(table).selectAll().execute()).length;
+    const before = await Promise.all([
+      count('product'),
+      count('product_price'),
+      count('product_picture'),
+      count('product_category'),
+    ]);
+    assert.ok(before[0] >= 15);
+    await t.app.db.updateTable('product').set({ units_in_stock: 0 }).where('name', '=', 'Baguette').execute();
+    await seedDemoData(t.app.db, DEMO);
+    const after = await Promise.all([
+      count('product'),
+      count('product_price'),
+      count('product_picture'),
+      count('product_category'),
+    ]);
+    assert.deepEqual(after, before);
+    const baguette = await t.app.db
+      .selectFrom('product')
+      .select('units_in_stock')
+      .where('name', '=', 'Baguette')
+      .executeTakeFirstOrThrow();
+    assert.equal(baguette.units_in_stock, 0);
+  });
+
+  test('each of the three places has priced products within 5 km, in its currencies', async (ctx) => {
+    const t = await demoApp(ctx);
+    const expected: Record<keyof typeof demoPlaces, string[]> = {
+      dakar: ['XOF'],
+      capeTown: ['USD', 'ZAR'],
+      thohoyandou: ['USD', 'ZAR'],
+    };
+    for (const [place, at] of Object.entries(demoPlaces) as Array<
+      [keyof typeof demoPlaces, typeof demoPlaces.dakar]
+    >) {
+      const res = await call(t.app, 'POST', '/api/products/view', { body: { ...at, radius: 5 } });
+      const list = res.json() as Array<{
+        value: number;
+        currency: string;
+        images: Array<{ imageFilename: string }>;
+      }>;
+      assert.ok(list.length >= 4, `${place}: ${list.length}`);
+      assert.ok(list.every((p) => p.value > 0));
+      assert.deepEqual([...new Set(list.map((p) => p.currency))].sort(), expected[place], place);
+      assert.ok(
+        list.some((p) => p.images.length > 1),
+        `${place} has a product with several pictures`,
+      );
+
+      const shops = (
+        await call(
+          t.app,
+          'GET',
+          `/api/suppliers/byLocation?latitude=${at.latitude}&longitude=${at.longitude}&radius=5`,
+        )
+      ).json() as Array<Record<string, unknown>>;
+      assert.ok(shops.length >= 2, place);
+      for (const s of shops)
+        for (const member of [
+          'shortName',
+          'longName',
+          'retailType',
+          'contactNumber',
+          'contactEmail',
+          'logoImage',
+          'shopImage',
+        ])
+          assert.ok(
+            typeof s[member] === 'string' && s[member] !== '',
+            `${place} ${String(s.shortName)} ${member}`,
+          );
+    }
+  });
+
+  test('every picture the demo data names is in the picture folder', () => {
+    for (const shop of demoShops) {
+      const names = [
+        shop.profile.logoImage,
+        shop.profile.shopImage,
+        ...shop.products.flatMap((p) => p.pictures ?? []),
+      ];
+      for (const name of names) assert.ok(existsSync(join(DEMO_PICTURES_DIR, name)), name);
+    }
   });
 });

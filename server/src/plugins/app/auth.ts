@@ -76,3 +76,11 @@ export function currentUser(request: FastifyRequest): AuthUser {
   if (!request.user) throw unauthorized();
   return request.user;
 }
+
+/**
+ * The signed-in account when it holds this role, else null: public routes that tell a
+ * signed-in customer a little more (their units in the basket) and everyone else no less.
+ */
+export function userWithRole(request: FastifyRequest, authority: Authority): AuthUser | null {
+  return request.user?.authorities.includes(authority) ? request.user : null;
+}

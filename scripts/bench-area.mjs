@@ -1,0 +1,214 @@
+// The last part of `npm run bench`: the catalogue's area query on 100,000 products of 2,000
+// suppliers spread over a region of about 330 × 330 km, on SQLite and on PostgreSQL, through
+// the repository function the routes call. Prints the median time of a 5 km search, its ratio
+// to the same search without the bounding box (every supplier's distance computed), and the
+// ratio of a 20 km search to a 1 km one. Asserts nothing.
+import { rmSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { randomBytes } from 'node:crypto';
+
+import pg from 'pg';
+import { tsImport } from 'tsx/esm/api';
+
+import { postgresForTests } from './postgres.mjs';
+
+const SUPPLIERS = 2000;
+const PRODUCTS_PER_SUPPLIER = 50;
+/** The region: south-west corner and size in degrees (about 333 km north to south). */
+const REGION = { latitude: -26.5, longitude: 27.2, dLat: 3, dLon: 3.3 };
+const RUNS = 41;
+/** The full scan is slow by design: fewer runs of it keep the bench short. */
+const SCAN_RUNS = 9;
+
+const load = (path) => tsImport(path, import.meta.url);
+const { openDatabase, migrateToLatest } = await load('../server/src/db/database.ts');
+const { seedReferenceData } = await load('../server/src/repositories/reference.ts');
+const { listProducts } = await load('../server/src/repositories/catalogue.ts');
+
+/** A repeatable sequence, so both databases get the same shops and the same search centres. */
+function random(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function inChunks(rows, size, insert) {
+  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
+}
+
+/** The shops and products, many rows per statement, in one transaction. */
+async function fill(db) {
+  const rnd = random(42);
+  const now = new Date().toISOString();
+  const currency = await db
+    .selectFrom('currency')
+    .select('id')
+    .where('code', '=', 'ZAR')
+    .executeTakeFirstOrThrow();
+  const categories = (await db.selectFrom('category').select('id').execute()).map((c) => c.id);
+  await db.transaction().execute(async (tx) => {
+    const accounts = Array.from({ length: SUPPLIERS }, (_, i) => ({
+      email: `bench-${i}@shop.test`,
+      password_hash: 'none',
+      role: 'SUPPLIER',
+      lang_key: 'en',
+      activated: 1,
+      created_at: now,
+    }));
+    const userIds = [];
+    await inChunks(accounts, 500, async (chunk) => {
+      const ids = await tx.insertInto('user_account').values(chunk).returning('id').execute();
+      userIds.push(...ids.map((r) => r.id));
+    });
+    const shops = userIds.map((user_id, i) => ({
+      user_id,
+      short_name: `Shop ${i}`,
+      long_name: `Bench Shop ${i}`,
+      currency_id: currency.id,
+      latitude: REGION.latitude + rnd() * REGION.dLat,
+      longitude: REGION.longitude + rnd() * REGION.dLon,
+      extra: '{}',
+    }));
+    const supplierIds = [];
+    await inChunks(shops, 500, async (chunk) => {
+      const ids = await tx.insertInto('supplier').values(chunk).returning('id').execute();
+      supplierIds.push(...ids.map((r) => r.id));
+    });
+    const products = supplierIds.flatMap((supplier_id) =>
+      Array.from({ length: PRODUCTS_PER_SUPPLIER }, (_, j) => ({
+        supplier_id,
+        name: `Product ${j}`,
+        description: 'Bench product',
+        product_type: 'GOOD',
+        units_in_stock: j,
+        created_at: now,
+      })),
+    );
+    const productIds = [];
+    await inChunks(products, 2000, async (chunk) => {
+      const ids = await tx.insertInto('product').values(chunk).returning('id').execute();
+      productIds.push(...ids.map((r) => r.id));
+    });
+    await inChunks(productIds, 5000, (chunk) =>
+      tx
+        .insertInto('product_price')
+        .values(chunk.map((product_id) => ({ product_id, from_date: '2020-01-01', value_cents: 1000 })))
+        .execute(),
+    );
+    await inChunks(productIds, 5000, (chunk) =>
+      tx
+        .insertInto('product_category')
+        .values(
+          chunk.map((product_id, k) => ({ product_id, category_id: categories[k % categories.length] })),
+        )
+        .execute(),
+    );
+    await inChunks(productIds, 5000, (chunk) =>
+      tx
+        .insertInto('product_picture')
+        .values(chunk.map((product_id) => ({ product_id, position: 0, image_filename: 'p.svg' })))
+        .execute(),
+    );
+  });
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+/** Median time of one search per centre, and the mean number of products found. */
+async function measure(db, centres, radiusKm, options = {}) {
+  const times = [];
+  let found = 0;
+  for (const centre of centres) {
+    const started = performance.now();
+    const list = await listProducts(db, { area: { ...centre, radiusKm } }, options);
+    times.push(performance.now() - started);
+    found += list.length;
+  }
+  return { ms: median(times), found: found / centres.length };
+}
+
+async function benchOne(label, databaseSettings) {
+  const db = openDatabase(databaseSettings);
+  try {
+    await migrateToLatest(db);
+    await seedReferenceData(db);
+    const started = performance.now();
+    await fill(db);
+    const fillSeconds = (performance.now() - started) / 1000;
+    if (databaseSettings.kind === 'postgres') await pg_analyze(db);
+
+    // Centres away from the region's edge, so every search sees a full circle of shops.
+    const rnd = random(7);
+    const centres = Array.from({ length: RUNS }, () => ({
+      latitude: REGION.latitude + 0.3 + rnd() * (REGION.dLat - 0.6),
+      longitude: REGION.longitude + 0.3 + rnd() * (REGION.dLon - 0.6),
+    }));
+    await measure(db, centres.slice(0, 5), 5); // warm-up
+    const five = await measure(db, centres, 5);
+    const fiveSome = await measure(db, centres.slice(0, SCAN_RUNS), 5);
+    const scan = await measure(db, centres.slice(0, SCAN_RUNS), 5, { boundingBox: false });
+    const one = await measure(db, centres, 1);
+    const twenty = await measure(db, centres, 20);
+    const f = (m) => `${m.ms.toFixed(2)} ms (${m.found.toFixed(0)} products)`;
+    console.log(`  ${label} (set-up ${fillSeconds.toFixed(1)} s):`);
+    console.log(`    5 km search:                ${f(five)}`);
+    console.log(`    5 km, first ${SCAN_RUNS} centres:      ${f(fiveSome)}`);
+    console.log(
+      `    the same without the box:   ${f(scan)}  → the box is ${(scan.ms / fiveSome.ms).toFixed(0)}× faster (aim: 20× or more)`,
+    );
+    console.log(`    1 km search:                ${f(one)}`);
+    console.log(
+      `    20 km search:               ${f(twenty)}  → ${(twenty.ms / one.ms).toFixed(1)}× the 1 km time, for ${(twenty.found / Math.max(one.found, 0.1)).toFixed(0)}× the products`,
+    );
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Fresh statistics, as autovacuum would gather them on a live database. */
+async function pg_analyze(db) {
+  const { sql } = await import('kysely');
+  await sql`ANALYZE`.execute(db);
+}
+
+export async function benchArea() {
+  console.log(
+    `\narea query, ${SUPPLIERS * PRODUCTS_PER_SUPPLIER} products of ${SUPPLIERS} suppliers over ~330 × 330 km (median of ${RUNS} centres; ${SCAN_RUNS} without the box):`,
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'kuvana-bench-area-'));
+  try {
+    await benchOne('SQLite', { kind: 'sqlite', file: join(dir, 'bench.db') });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const server = await postgresForTests({ log: () => {} });
+  const name = `bench_area_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement) => {
+    const client = new pg.Client({ connectionString: server.url });
+    await client.connect();
+    await client.query(statement);
+    await client.end();
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  try {
+    const url = new URL(server.url);
+    url.pathname = `/${name}`;
+    await benchOne(`PostgreSQL (${server.source})`, { kind: 'postgres', url: url.toString(), poolSize: 4 });
+  } finally {
+    await admin(`DROP DATABASE ${name} WITH (FORCE)`);
+    await server.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchArea();

@@ -1,0 +1,416 @@
+import { type ExpressionBuilder, sql } from 'kysely';
+import type { Db } from '../db/database';
+import type { Database, ProductType } from '../db/schema';
+import { todayIso } from '../dates';
+import { type Area, boundingBox, haversineLimit } from '../geo';
+
+/** More than a phone can show; an area or shop beyond it is answered nearest first, cut here. */
+export const MAX_LISTED = 1000;
+
+type SupplierScope = ExpressionBuilder<Database & { s: Database['supplier'] }, 's'>;
+
+/** Inside the area's box: the condition the (latitude, longitude) index answers. */
+function inBox(eb: SupplierScope, area: Area) {
+  const box = boundingBox(area);
+  return eb.and([
+    eb('s.latitude', '>=', box.minLatitude),
+    eb('s.latitude', '<=', box.maxLatitude),
+    eb.or(
+      box.longitudes.map(([west, east]) =>
+        eb.and([eb('s.longitude', '>=', west), eb('s.longitude', '<=', east)]),
+      ),
+    ),
+  ]);
+}
+
+/** The haversine of the supplier's distance from the centre, computed alike by both databases. */
+function closeness(area: Area) {
+  const cosLat = Math.cos((area.latitude * Math.PI) / 180);
+  return sql<number>`power(sin(radians(s.latitude - ${area.latitude}) / 2), 2) + ${cosLat} * cos(radians(s.latitude)) * power(sin(radians(s.longitude - ${area.longitude}) / 2), 2)`;
+}
+
+/** Within the area: the box first (through the index), then the exact great-circle test. */
+function withinArea(eb: SupplierScope, area: Area, box: boolean) {
+  const exact = eb(closeness(area), '<=', haversineLimit(area.radiusKm));
+  return box ? eb.and([inBox(eb, area), exact]) : exact;
+}
+
+export interface PublicSupplier {
+  supplierId: number;
+  shortName: string | null;
+  longName: string | null;
+  retailType: string | null;
+  contactNumber: string | null;
+  contactEmail: string | null;
+  latitude: number;
+  longitude: number;
+  logoImage: string | null;
+  shopImage: string | null;
+}
+
+/** The suppliers whose shop lies within the area, nearest first; only their public members. */
+export async function suppliersInArea(db: Db, area: Area): Promise<PublicSupplier[]> {
+  const rows = await db
+    .selectFrom('supplier as s')
+    .leftJoin('retail_type as rt', 'rt.id', 's.retail_type_id')
+    .select([
+      's.id',
+      's.short_name',
+      's.long_name',
+      'rt.name as retail_type',
+      's.contact_number',
+      's.contact_email',
+      's.latitude',
+      's.longitude',
+      's.logo_image',
+      's.shop_image',
+    ])
+    .where((eb) => withinArea(eb, area, true))
+    .orderBy(closeness(area))
+    .orderBy('s.id')
+    .limit(MAX_LISTED)
+    .execute();
+  return rows.map((r) => ({
+    supplierId: r.id,
+    shortName: r.short_name,
+    longName: r.long_name,
+    retailType: r.retail_type,
+    contactNumber: r.contact_number,
+    contactEmail: r.contact_email,
+    latitude: r.latitude as number,
+    longitude: r.longitude as number,
+    logoImage: r.logo_image,
+    shopImage: r.shop_image,
+  }));
+}
+
+/** A list of categories as the app sends them: by id, or by name where the id is missing. */
+export interface CategoryChoice {
+  ids: number[];
+  names: string[];
+}
+
+/** Which products a customer list holds. */
+export type ProductScope =
+  { area: Area; categories?: CategoryChoice } | { supplierId: number; categoryName?: string };
+
+export interface ListedProduct {
+  id: number;
+  name: string;
+  description: string | null;
+  /** The supplier's display name: its long name, else its short one. */
+  supplier: string | null;
+  valueCents: number;
+  currency: string;
+  images: string[];
+  unitsInStock: number;
+  /** The viewing customer's units in the basket; 0 for anyone else. */
+  unitsInCart: number;
+}
+
+export interface ListOptions {
+  /** The customer whose basket fills `unitsInCart`. */
+  customerId?: number | null;
+  today?: string;
+  /** False only to measure what the box saves: every supplier's distance is then computed. */
+  boundingBox?: boolean;
+}
+
+type ProductScopeEb = ExpressionBuilder<
+  Database & { p: Database['product']; s: Database['supplier'] },
+  'p' | 's'
+>;
+
+/** The current price's hundredths: the period holding today that began last. */
+function currentPrice(eb: ProductScopeEb, today: string) {
+  return eb
+    .selectFrom('product_price as pp')
+    .select('pp.value_cents')
+    .whereRef('pp.product_id', '=', 'p.id')
+    .where('pp.from_date', '<=', today)
+    .where((w) => w.or([w('pp.to_date', 'is', null), w('pp.to_date', '>=', today)]))
+    .orderBy('pp.from_date', 'desc')
+    .orderBy('pp.id', 'desc')
+    .limit(1);
+}
+
+function inCategories(eb: ProductScopeEb, choice: CategoryChoice) {
+  return eb.exists(
+    eb
+      .selectFrom('product_category as pc')
+      .innerJoin('category as c', 'c.id', 'pc.category_id')
+      .select(sql`1`.as('one'))
+      .whereRef('pc.product_id', '=', 'p.id')
+      .where((w) =>
+        w.or([
+          ...(choice.ids.length > 0 ? [w('pc.category_id', 'in', choice.ids)] : []),
+          ...(choice.names.length > 0 ? [w('c.name', 'in', choice.names)] : []),
+        ]),
+      ),
+  );
+}
+
+/**
+ * A customer list: the products in scope that have a price today, with their pictures in
+ * order and the customer's units in the basket. An area is answered nearest supplier first.
+ */
+export async function listProducts(
+  db: Db,
+  scope: ProductScope,
+  options: ListOptions = {},
+): Promise<ListedProduct[]> {
+  if (
+    'area' in scope &&
+    scope.categories &&
+    scope.categories.ids.length + scope.categories.names.length === 0
+  )
+    return [];
+  const today = options.today ?? todayIso();
+  const area = 'area' in scope ? scope.area : null;
+
+  let query = db
+    .selectFrom('product as p')
+    .innerJoin('supplier as s', 's.id', 'p.supplier_id')
+    // A price means nothing without its currency: a shop without one lists nothing.
+    .innerJoin('currency as cur', 'cur.id', 's.currency_id')
+    .select((eb) => [
+      'p.id',
+      'p.name',
+      'p.description',
+      'p.units_in_stock',
+      's.long_name',
+      's.short_name',
+      'cur.code as currency',
+      currentPrice(eb, today).as('value_cents'),
+    ])
+    .where((eb) => eb(currentPrice(eb, today), 'is not', null));
+
+  if (area) {
+    query = query.where((eb) => withinArea(eb, area, options.boundingBox ?? true)).orderBy(closeness(area));
+    const categories = 'categories' in scope ? scope.categories : undefined;
+    if (categories) query = query.where((eb) => inCategories(eb, categories));
+  } else if ('supplierId' in scope) {
+    query = query.where('p.supplier_id', '=', scope.supplierId);
+    const name = scope.categoryName;
+    if (name !== undefined) query = query.where((eb) => inCategories(eb, { ids: [], names: [name] }));
+  }
+  const rows = await query.orderBy('p.name').orderBy('p.id').limit(MAX_LISTED).execute();
+  if (rows.length === 0) return [];
+
+  const ids = rows.map((r) => r.id);
+  const pictures = await db
+    .selectFrom('product_picture')
+    .select(['product_id', 'image_filename'])
+    .where('product_id', 'in', ids)
+    .orderBy('product_id')
+    .orderBy('position')
+    .execute();
+  const imagesOf = new Map<number, string[]>();
+  for (const p of pictures) {
+    const list = imagesOf.get(p.product_id) ?? [];
+    list.push(p.image_filename);
+    imagesOf.set(p.product_id, list);
+  }
+  const inCart = options.customerId ? await basketQuantities(db, options.customerId, ids) : new Map();
+
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    description: r.description,
+    supplier: r.long_name || r.short_name || null,
+    valueCents: Number(r.value_cents),
+    currency: r.currency,
+    images: imagesOf.get(r.id) ?? [],
+    unitsInStock: r.units_in_stock,
+    unitsInCart: inCart.get(r.id) ?? 0,
+  }));
+}
+
+/** The categories in which a supplier offers products priced today, in the categories' order. */
+export async function categoriesOfSupplier(db: Db, supplierId: number, today = todayIso()) {
+  return db
+    .selectFrom('category as c')
+    .select(['c.id', 'c.name'])
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('product_category as pc')
+          .innerJoin('product as p', 'p.id', 'pc.product_id')
+          .innerJoin('supplier as s', 's.id', 'p.supplier_id')
+          .select(sql`1`.as('one'))
+          .whereRef('pc.category_id', '=', 'c.id')
+          .where('p.supplier_id', '=', supplierId)
+          .where((w) => w(currentPrice(w, today), 'is not', null)),
+      ),
+    )
+    .orderBy('c.id')
+    .execute();
+}
+
+/** Whether a product exists and has a price today, so it can go into a basket. */
+export async function isPricedProduct(db: Db, productId: number, today = todayIso()): Promise<boolean> {
+  const row = await db
+    .selectFrom('product as p')
+    .innerJoin('supplier as s', 's.id', 'p.supplier_id')
+    .select('p.id')
+    .where('p.id', '=', productId)
+    .where((eb) => eb(currentPrice(eb, today), 'is not', null))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export const MAX_BASKET_UNITS = 9999;
+
+/** Sets a product's units in the basket; 0 takes it out. */
+export async function setBasketQuantity(
+  db: Db,
+  userId: number,
+  productId: number,
+  quantity: number,
+): Promise<void> {
+  if (quantity === 0) {
+    await db
+      .deleteFrom('basket_item')
+      .where('user_id', '=', userId)
+      .where('product_id', '=', productId)
+      .execute();
+    return;
+  }
+  const updatedAt = new Date().toISOString();
+  await db
+    .insertInto('basket_item')
+    .values({ user_id: userId, product_id: productId, quantity, updated_at: updatedAt })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'product_id']).doUpdateSet({ quantity, updated_at: updatedAt }),
+    )
+    .execute();
+}
+
+/**
+ * One more unit in one statement, so adds that arrive together each count. Answers the new
+ * quantity, or null when the item is already at the most a basket holds.
+ */
+export async function addOneToBasket(db: Db, userId: number, productId: number): Promise<number | null> {
+  const updatedAt = new Date().toISOString();
+  const row = await db
+    .insertInto('basket_item')
+    .values({ user_id: userId, product_id: productId, quantity: 1, updated_at: updatedAt })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'product_id'])
+        .doUpdateSet((eb) => ({ quantity: eb('basket_item.quantity', '+', 1), updated_at: updatedAt }))
+        .where('basket_item.quantity', '<', MAX_BASKET_UNITS),
+    )
+    .returning('quantity')
+    .executeTakeFirst();
+  return row?.quantity ?? null;
+}
+
+/** The customer's units of each of these products; products not in the basket are absent. */
+export async function basketQuantities(
+  db: Db,
+  userId: number,
+  productIds: number[],
+): Promise<Map<number, number>> {
+  if (productIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('basket_item')
+    .select(['product_id', 'quantity'])
+    .where('user_id', '=', userId)
+    .where('product_id', 'in', productIds)
+    .execute();
+  return new Map(rows.map((r) => [r.product_id, r.quantity]));
+}
+
+/** All units in the customer's basket. */
+export async function basketUnits(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('basket_item')
+    .select((eb) => eb.fn.sum<number | string | null>('quantity').as('units'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.units ?? 0);
+}
+
+/** A product as a supplier stores it. */
+export interface ProductDraft {
+  name: string;
+  description?: string | null;
+  productType?: ProductType;
+  unitsInStock?: number;
+  quantityPerUnit?: number | null;
+  reOrderLevel?: number | null;
+  categoryIds?: number[];
+  pictures?: string[];
+  features?: Array<{ name: string; values: string[] }>;
+  prices?: Array<{ fromDate: string; toDate?: string | null; valueCents: number }>;
+}
+
+/** Stores a new product with its categories, pictures, features and price periods; answers its id. */
+export async function insertProduct(db: Db, supplierId: number, draft: ProductDraft): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const { id } = await tx
+      .insertInto('product')
+      .values({
+        supplier_id: supplierId,
+        name: draft.name,
+        description: draft.description ?? null,
+        product_type: draft.productType ?? 'GOOD',
+        units_in_stock: draft.unitsInStock ?? 0,
+        quantity_per_unit: draft.quantityPerUnit ?? null,
+        re_order_level: draft.reOrderLevel ?? null,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (draft.categoryIds?.length)
+      await tx
+        .insertInto('product_category')
+        .values(draft.categoryIds.map((category_id) => ({ product_id: id, category_id })))
+        .execute();
+    if (draft.pictures?.length)
+      await tx
+        .insertInto('product_picture')
+        .values(
+          draft.pictures.map((image_filename, position) => ({ product_id: id, position, image_filename })),
+        )
+        .execute();
+    if (draft.features?.length)
+      await tx
+        .insertInto('product_feature')
+        .values(
+          draft.features.map((f, position) => ({
+            product_id: id,
+            position,
+            name: f.name,
+            feature_values: JSON.stringify(f.values),
+          })),
+        )
+        .execute();
+    if (draft.prices?.length)
+      await tx
+        .insertInto('product_price')
+        .values(
+          draft.prices.map((p) => ({
+            product_id: id,
+            from_date: p.fromDate,
+            to_date: p.toDate ?? null,
+            value_cents: p.valueCents,
+          })),
+        )
+        .execute();
+    return id;
+  });
+}
+
+/** A supplier's product by its name, or null. */
+export async function findProductIdByName(db: Db, supplierId: number, name: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('product')
+    .select('id')
+    .where('supplier_id', '=', supplierId)
+    .where('name', '=', name)
+    .orderBy('id')
+    .executeTakeFirst();
+  return row?.id ?? null;
+}

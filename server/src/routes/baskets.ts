@@ -1,0 +1,52 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { currentUser, requireRole } from '../plugins/app/auth';
+import { badRequest, notFound } from '../problems';
+import {
+  addOneToBasket,
+  basketUnits,
+  isPricedProduct,
+  MAX_BASKET_UNITS,
+  setBasketQuantity,
+} from '../repositories/catalogue';
+import { recordId } from '../schemas/ids';
+
+const addBody = z.looseObject({
+  productId: recordId,
+  quantity: z.number().int().min(0).max(MAX_BASKET_UNITS).nullish(),
+});
+const item = z.object({ productId: z.number(), quantity: z.number() });
+
+/** The basket the server keeps for each customer. */
+export const basketRoutes: FastifyPluginAsyncZod = async (app) => {
+  const customerOnly = requireRole('ROLE_CUSTOMER');
+
+  app.post(
+    '/products-baskets',
+    { onRequest: customerOnly, schema: { body: addBody, response: { 200: item } } },
+    async (request) => {
+      const userId = currentUser(request).id;
+      const { productId, quantity } = request.body;
+      // Taking an item out always works, even once its product is no longer on sale.
+      if (quantity === 0) {
+        await setBasketQuantity(app.db, userId, productId, 0);
+        return { productId, quantity };
+      }
+      if (!(await isPricedProduct(app.db, productId)))
+        throw notFound(`No product with the id ${productId} is on sale`);
+      if (quantity != null) {
+        await setBasketQuantity(app.db, userId, productId, quantity);
+        return { productId, quantity };
+      }
+      const units = await addOneToBasket(app.db, userId, productId);
+      if (units === null) throw badRequest(`A basket holds at most ${MAX_BASKET_UNITS} units of a product`);
+      return { productId, quantity: units };
+    },
+  );
+
+  app.get(
+    '/count/products-baskets',
+    { onRequest: customerOnly, schema: { response: { 200: z.number() } } },
+    async (request) => basketUnits(app.db, currentUser(request).id),
+  );
+};
