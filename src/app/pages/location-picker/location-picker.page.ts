@@ -56,6 +56,12 @@ import {
 
 export const POSITION_ERROR_TOAST_MS = 3000;
 
+/** What the radius field's input event carries. */
+export interface RadiusInput {
+  target: EventTarget | null;
+  detail: { value?: string | number | null };
+}
+
 /**
  * A map on which the centre of a search area is set. A dialog for customers and visitors (the
  * area, its suppliers, one chosen supplier handed back); embedded in the supplier's profile, a
@@ -212,8 +218,9 @@ export class LocationPicker implements OnChanges, OnInit, AfterViewInit, OnDestr
     this.onSelection.emit({ latitude, longitude });
   }
 
-  radiusChanged(field: HTMLIonInputElement, text: string | number | null | undefined): void {
-    const value = radiusFieldValue(text);
+  radiusChanged(event: RadiusInput): void {
+    const field = event.target as HTMLIonInputElement;
+    const value = radiusFieldValue(event.detail.value);
     if (value === undefined) return;
     const radius = clampRadius(value);
     this.radius.set(radius);

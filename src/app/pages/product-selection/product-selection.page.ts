@@ -14,7 +14,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -66,7 +65,6 @@ export const SEARCH_RADIUS_KM = 5;
     IonSelectOption,
     IonInput,
     IonButton,
-    IonIcon,
     CartCounterComponent,
     SuggestFieldComponent,
     TranslatePipe,
