@@ -77,10 +77,7 @@ const fetchAtlas: AtlasLoader = async () => {
 async function drawOfflineBase(leaflet: L, map: Leaflet.Map, topology: Topology): Promise<void> {
   const { feature, mesh } = await import('topojson-client');
   const countries = topology.objects['countries'] as GeometryCollection;
-  // One canvas for thousands of outline points; Leaflet hands `renderer` on to each shape.
-  const renderer = leaflet.canvas({ padding: 0.5 });
-  const options = (style: Leaflet.PathOptions) =>
-    ({ renderer, interactive: false, style }) as Leaflet.GeoJSONOptions;
+  const options = (style: Leaflet.PathOptions): Leaflet.GeoJSONOptions => ({ interactive: false, style });
   leaflet
     .geoJSON(
       feature(topology, countries),
@@ -93,6 +90,15 @@ async function drawOfflineBase(leaflet: L, map: Leaflet.Map, topology: Topology)
       options({ color: OFFLINE_COLOURS.border, weight: 1, opacity: 1 }),
     )
     .addTo(map);
+}
+
+/** Whether this page can draw on a canvas at all (a test's document cannot). */
+function canDrawCanvas(): boolean {
+  try {
+    return !!document.createElement('canvas').getContext('2d');
+  } catch {
+    return false;
+  }
 }
 
 const toLatLng = (point: Leaflet.LatLng): LatLng => ({ latitude: point.lat, longitude: point.lng });
@@ -135,6 +141,11 @@ export class LeafletMapHandle implements MapHandle {
       // Without its code there is no map; the rest of the screen still works.
       () => undefined,
     );
+  }
+
+  /** The Leaflet map once drawn, for tests that drive it as a user would. */
+  get leafletMap(): Leaflet.Map | undefined {
+    return this.map;
   }
 
   setCenter(point: LatLng): void {
@@ -195,6 +206,8 @@ export class LeafletMapHandle implements MapHandle {
       zoomControl: true,
       attributionControl: true,
       worldCopyJump: true,
+      // The offline outlines are thousands of points: one canvas draws them faster than SVG.
+      preferCanvas: this.base.kind === 'offline' && canDrawCanvas(),
     });
     this.map = map;
     map.attributionControl.setPrefix(false);
