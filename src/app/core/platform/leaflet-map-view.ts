@@ -9,10 +9,11 @@ import type { LabelledMarker, LatLng, MapHandle, MapView } from './map-view';
 type L = typeof Leaflet;
 
 /**
- * Screens set no zoom level: a map opens at street-and-district scale, where a 1-10 km search
- * circle fills a good part of a phone screen.
+ * Screens set no zoom level: a map opens at town scale (about 35 m a pixel near the equator),
+ * where the 5.5 km product-search circle still leaves its surroundings in view on a phone and
+ * a 1 km picker circle is plainly visible.
  */
-export const DEFAULT_ZOOM = 13;
+export const DEFAULT_ZOOM = 12;
 /** Before a centre is known the whole world shows, so the map is never an empty box. */
 const WORLD_ZOOM = 2;
 /** How long a tap waits to see whether it is the first half of a double tap. */
@@ -74,10 +75,20 @@ const fetchAtlas: AtlasLoader = async () => {
   return (await answer.json()) as Topology;
 };
 
+/** Leaflet's tile pane sits at 200 and its overlays at 400: the drawn base map goes between. */
+const BASE_PANE = 'kuvanaBase';
+
 async function drawOfflineBase(leaflet: L, map: Leaflet.Map, topology: Topology): Promise<void> {
   const { feature, mesh } = await import('topojson-client');
   const countries = topology.objects['countries'] as GeometryCollection;
-  const options = (style: Leaflet.PathOptions): Leaflet.GeoJSONOptions => ({ interactive: false, style });
+  // Its own pane, under the circle and markers however late the atlas arrives, and one canvas
+  // for its thousands of outline points (SVG where a canvas cannot draw).
+  map.createPane(BASE_PANE).style.zIndex = '250';
+  const renderer = canDrawCanvas()
+    ? leaflet.canvas({ pane: BASE_PANE, padding: 0.5 })
+    : leaflet.svg({ pane: BASE_PANE });
+  const options = (style: Leaflet.PathOptions) =>
+    ({ pane: BASE_PANE, renderer, interactive: false, style }) as Leaflet.GeoJSONOptions;
   leaflet
     .geoJSON(
       feature(topology, countries),
@@ -206,8 +217,6 @@ export class LeafletMapHandle implements MapHandle {
       zoomControl: true,
       attributionControl: true,
       worldCopyJump: true,
-      // The offline outlines are thousands of points: one canvas draws them faster than SVG.
-      preferCanvas: this.base.kind === 'offline' && canDrawCanvas(),
     });
     this.map = map;
     map.attributionControl.setPrefix(false);
@@ -285,7 +294,7 @@ export class LeafletMapHandle implements MapHandle {
         color: 'green',
         weight: 1,
         fillColor: 'green',
-        fillOpacity: 0.2,
+        fillOpacity: 0.15,
         interactive: false,
       })
       .addTo(map);

@@ -6,15 +6,19 @@ import { loadOnce } from './ionic';
 import type { LatLng } from './map-view';
 import type { Position } from './position';
 
-// The plugins load with the first screen that asks, not at start.
-const geolocation = loadOnce(() => import('@capacitor/geolocation').then((m) => m.Geolocation));
-const nativeGeocoder = loadOnce(() => import('@capgo/nativegeocoder').then((m) => m.NativeGeocoder));
+// The plugins load with the first screen that asks, not at start. Each is handed on inside an
+// object: a Capacitor plugin answers every property, `then` included, so a promise that
+// resolved to the plugin itself would call its missing `then` and fail.
+const geolocation = loadOnce(() => import('@capacitor/geolocation').then((m) => ({ plugin: m.Geolocation })));
+const nativeGeocoder = loadOnce(() =>
+  import('@capgo/nativegeocoder').then((m) => ({ plugin: m.NativeGeocoder })),
+);
 
 /** The device position through Capacitor: the platform's location service, or the browser's. */
 @Injectable({ providedIn: 'root' })
 export class CapacitorPosition implements Position {
   async current(): Promise<LatLng> {
-    const { coords } = await (await geolocation()).getCurrentPosition({ enableHighAccuracy: false });
+    const { coords } = await (await geolocation()).plugin.getCurrentPosition({ enableHighAccuracy: false });
     return { latitude: coords.latitude, longitude: coords.longitude };
   }
 }
@@ -33,7 +37,7 @@ export class NativeGeocoder implements Geocoder {
     if (!this.available()) throw new Error('no geocoder in this browser');
     const { addresses } = await (
       await nativeGeocoder()
-    ).forwardGeocode({ addressString: text, maxResults, useLocale: false });
+    ).plugin.forwardGeocode({ addressString: text, maxResults, useLocale: false });
     return addresses;
   }
 
@@ -41,7 +45,7 @@ export class NativeGeocoder implements Geocoder {
     if (!this.available()) throw new Error('no geocoder in this browser');
     const { addresses } = await (
       await nativeGeocoder()
-    ).reverseGeocode({ latitude: point.latitude, longitude: point.longitude, useLocale: false });
+    ).plugin.reverseGeocode({ latitude: point.latitude, longitude: point.longitude, useLocale: false });
     return addresses;
   }
 }
