@@ -328,8 +328,9 @@ export class LeafletMapHandle implements MapHandle {
     this.markerLayers = this.markers.map((marker) => {
       const layer = leaflet
         .marker(toLeaflet(marker.position), { draggable: false, title: marker.label, alt: marker.label })
-        // Leaflet writes a string as HTML; a node keeps a supplier's name plain text.
-        .bindTooltip(textNode(marker.label), { permanent: true, direction: 'top', offset: [0, -36] });
+        // Leaflet writes a string as HTML; a node keeps a supplier's name plain text. The offset
+        // undoes the marker picture's sideways tooltip anchor, so the label sits centred above it.
+        .bindTooltip(textNode(marker.label), { permanent: true, direction: 'top', offset: [-16, 0] });
       if (marker.info.length > 0) layer.bindPopup(infoWindowContent(marker.info));
       return layer.addTo(map);
     });
