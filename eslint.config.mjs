@@ -22,7 +22,7 @@ export default tseslint.config(
     rules: {
       '@angular-eslint/component-selector': [
         'error',
-        { type: 'element', prefix: ['app', 'page', 'cart', 'password'], style: 'kebab-case' },
+        { type: 'element', prefix: ['app', 'page', 'cart', 'password', 'location'], style: 'kebab-case' },
       ],
       '@angular-eslint/directive-selector': [
         'error',

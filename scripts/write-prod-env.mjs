@@ -8,7 +8,6 @@ const required = {
   signedUploadApiKey: 'KUVANA_SIGNED_UPLOAD_API_KEY',
   imageBaseUrl: 'KUVANA_IMAGE_BASE_URL',
   mapsApiKey: 'KUVANA_MAPS_API_KEY',
-  mapTileUrl: 'KUVANA_MAP_TILE_URL',
   paypalClientIdDev: 'KUVANA_PAYPAL_CLIENT_ID_DEV',
   paypalClientIdLive: 'KUVANA_PAYPAL_CLIENT_ID_LIVE',
   termsUrl: 'KUVANA_TERMS_URL',
@@ -19,7 +18,8 @@ if (missing.length > 0) {
   console.error(`A production build needs these settings in the environment: ${missing.join(', ')}`);
   process.exit(1);
 }
-const settings = { production: true, paypalMode: 'live' };
+// The tile template is optional: without it the map draws its bundled offline base map.
+const settings = { production: true, paypalMode: 'live', mapTileUrl: process.env.KUVANA_MAP_TILE_URL ?? '' };
 for (const [key, name] of Object.entries(required)) settings[key] = process.env[name];
 for (const key of ['apiBaseUrl', 'signedUploadServiceUrl', 'imageBaseUrl', 'termsUrl']) {
   if (!settings[key].startsWith('https://')) {

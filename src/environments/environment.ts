@@ -11,7 +11,8 @@ export const environment: AppSettings = {
   signedUploadApiKey: 'devUploadKey0000000000000000000000000000',
   imageBaseUrl: `${origin}/images/`,
   mapsApiKey: 'dev-maps-key-000000000000000000000000000',
-  mapTileUrl: `${origin}/tiles/{z}/{x}/{y}.png`,
+  // No tile service in development: the map draws its offline base map.
+  mapTileUrl: '',
   paypalClientIdDev: 'sb',
   paypalClientIdLive: 'sb',
   paypalMode: 'simulated',

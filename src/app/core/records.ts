@@ -270,3 +270,16 @@ export interface UploadRequestEntry {
 
 /** The signed address for each requested picture, under its `defaultFileName`. */
 export type UploadAnswer = Record<string, string>;
+
+// Location picker
+
+/**
+ * What the location picker hands out: the chosen supplier when it closes with "Select
+ * Supplier"; the centre (and the radius, in kilometres) when it reports or closes with an area.
+ */
+export interface LocationSelection {
+  supplier?: Supplier;
+  latitude?: number;
+  longitude?: number;
+  radius?: number;
+}

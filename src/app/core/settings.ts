@@ -10,7 +10,7 @@ export interface AppSettings {
   /** Public base address of stored pictures, ending in "/". */
   imageBaseUrl: string;
   mapsApiKey: string;
-  /** Tile address template for the map, with {z}/{x}/{y} and optionally {key}. */
+  /** Tile address template for the map, with {z}/{x}/{y} and optionally {key}; empty draws the bundled offline base map. */
   mapTileUrl: string;
   paypalClientIdDev: string;
   paypalClientIdLive: string;

@@ -9,8 +9,13 @@ import {
 import { DEEP_LINKS } from './deep-links';
 import { DEVICE_INFO } from './device-info';
 import { EXTERNAL_BROWSER, SystemExternalBrowser } from './external-browser';
+import { GEOCODER } from './geocoder';
 import { IonicUi } from './ionic-ui';
 import { KEY_VALUE_STORE } from './key-value-store';
+import { LeafletMapView } from './leaflet-map-view';
+import { MAP_VIEW } from './map-view';
+import { CapacitorPosition, NativeGeocoder } from './native-location';
+import { POSITION } from './position';
 import { SYSTEM_BARS } from './system-bars';
 import { UI } from './ui';
 
@@ -22,4 +27,7 @@ export const platformProviders: Provider[] = [
   { provide: SYSTEM_BARS, useExisting: CapacitorSystemBars },
   { provide: UI, useExisting: IonicUi },
   { provide: EXTERNAL_BROWSER, useExisting: SystemExternalBrowser },
+  { provide: MAP_VIEW, useExisting: LeafletMapView },
+  { provide: GEOCODER, useExisting: NativeGeocoder },
+  { provide: POSITION, useExisting: CapacitorPosition },
 ];

@@ -1,14 +1,250 @@
-import { Component } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
-import type { NavParams } from '../../core/shell/nav';
-import { PlainPage } from '../../core/shell/plain-page.component';
+import { CartCounterComponent } from '../../components/cart-counter/cart-counter.component';
+import {
+  SuggestFieldComponent,
+  type SuggestProvider,
+} from '../../components/suggest-field/suggest-field.component';
+import { GEOCODER } from '../../core/platform/geocoder';
+import { type LatLng, MAP_VIEW, type MapHandle } from '../../core/platform/map-view';
+import { UI } from '../../core/platform/ui';
+import type { Category, Product } from '../../core/records';
+import { lowered, raisedForBasket, unitsOf } from '../../core/rules/cart';
+import {
+  LatestOnly,
+  type PlaceSuggestion,
+  circleMetres,
+  isPointSet,
+  searchPlaces,
+} from '../../core/rules/location';
+import { formatAmount } from '../../core/rules/money';
+import { CategoryService } from '../../core/services/category.service';
+import { ProductService } from '../../core/services/product.service';
+import { APP_SETTINGS } from '../../core/settings';
+import { Events } from '../../core/shell/events';
+import { Nav, type NavParams } from '../../core/shell/nav';
+import { UserService } from '../../core/user.service';
+import { filterProducts, selectionMessage } from './product-selection.rules';
 
-/** Not built yet: a plain page with its title. */
+export const LOGIN_FIRST_TOAST_MS = 2999;
+/** Products are searched within this many kilometres of the point; there is no control for it. */
+export const SEARCH_RADIUS_KM = 5;
+
 @Component({
   selector: 'page-product-selection',
-  imports: [PlainPage],
-  template: `<app-plain-page title="BUY" />`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+    CartCounterComponent,
+    SuggestFieldComponent,
+    TranslatePipe,
+  ],
+  templateUrl: './product-selection.page.html',
+  styleUrl: './product-selection.page.css',
 })
-export class ProductSelectionPage {
+export class ProductSelectionPage implements OnInit, OnDestroy {
   params: NavParams = {};
+
+  private readonly categoryService = inject(CategoryService);
+  private readonly productService = inject(ProductService);
+  private readonly userService = inject(UserService);
+  private readonly geocoder = inject(GEOCODER);
+  private readonly mapView = inject(MAP_VIEW);
+  private readonly events = inject(Events);
+  private readonly nav = inject(Nav);
+  private readonly ui = inject(UI);
+  private readonly translate = inject(TranslateService);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+
+  readonly radius = SEARCH_RADIUS_KM;
+  readonly latitude = signal(0);
+  readonly longitude = signal(0);
+  readonly categories = signal<Category[]>([]);
+  readonly selectedCategory = signal<Category | undefined>(undefined);
+  readonly products = signal<Product[]>([]);
+  readonly filterString = signal('');
+  readonly placeHint = signal('');
+  readonly map = signal<MapHandle | undefined>(undefined);
+
+  readonly pointSet = computed(() => isPointSet(this.latitude(), this.longitude()));
+  readonly shownProducts = computed(() => filterProducts(this.products(), this.filterString()));
+  readonly message = computed(() =>
+    selectionMessage(this.pointSet(), !!this.selectedCategory(), this.products().length),
+  );
+  readonly language = this.translate.getCurrentLang() ?? 'en';
+  readonly imageBaseUrl = this.settings.imageBaseUrl;
+
+  readonly placeProvider: SuggestProvider<PlaceSuggestion> = (text, fill) =>
+    searchPlaces(this.geocoder, text, fill);
+  readonly placeText = (place: PlaceSuggestion): string => place.text;
+  readonly sameCategory = (a: Category | undefined, b: Category | undefined): boolean =>
+    !!a && !!b && a.id === b.id;
+
+  private readonly productAnswers = new LatestOnly();
+
+  constructor() {
+    effect(() => {
+      const map = this.map();
+      if (!map) return;
+      const point = this.pointSet() ? { latitude: this.latitude(), longitude: this.longitude() } : null;
+      if (point) map.setCenter(point);
+      map.setDraggableMarker(point);
+      map.setCircle(point, circleMetres(this.radius));
+    });
+  }
+
+  ngOnInit(): void {
+    this.translate.get('SEARCH_YOUR_AREA').subscribe({
+      next: (text: string) => this.placeHint.set(text),
+      error: () => undefined,
+    });
+    this.categoryService.getAllCategories().subscribe({
+      next: (categories) => this.categories.set(categories ?? []),
+      // The selector stays as it was.
+      error: () => undefined,
+    });
+  }
+
+  /** The map is drawn once the page has its size; later entries only fit it again. */
+  ionViewDidEnter(): void {
+    const existing = this.map();
+    if (existing) {
+      existing.refresh();
+      return;
+    }
+    const map = this.mapView.create(this.mapElement().nativeElement, null);
+    map.onTap((point) => this.setPoint(point));
+    map.onMarkerDrop((point) => this.setPoint(point));
+    this.map.set(map);
+  }
+
+  ngOnDestroy(): void {
+    this.map()?.destroy();
+  }
+
+  setPoint(point: LatLng): void {
+    this.latitude.set(Number(point.latitude));
+    this.longitude.set(Number(point.longitude));
+    this.loadProducts();
+  }
+
+  choosePlace(place: PlaceSuggestion): void {
+    this.setPoint(place);
+  }
+
+  chooseCategory(value: unknown): void {
+    const category = this.categories().find((c) => c.id === (value as Category | undefined)?.id);
+    if (!category) return;
+    this.selectedCategory.set(category);
+    this.loadProducts();
+  }
+
+  setFilter(value: string | number | null | undefined): void {
+    this.filterString.set(value === null || value === undefined ? '' : String(value));
+  }
+
+  loadProducts(): void {
+    const category = this.selectedCategory();
+    if (!this.pointSet() || !category) return;
+    const ticket = this.productAnswers.next();
+    this.productService
+      .getAllProductsForCategoriesInLocation([category], this.longitude(), this.latitude(), this.radius)
+      .subscribe({
+        next: (products) => {
+          if (this.productAnswers.isCurrent(ticket)) this.products.set(products ?? []);
+        },
+        // The cards stay as they were.
+        error: () => undefined,
+      });
+  }
+
+  /**
+   * "+" puts the raised count in the basket, so the basket holds what the card then shows; a
+   * visitor is sent to sign in first.
+   */
+  addOneToCart(product: Product): void {
+    if (!this.userService.isLoggedOn()) {
+      this.sendToSignIn().catch(() => undefined);
+      return;
+    }
+    const raised = raisedForBasket(product);
+    this.productService.addProductToCart(raised).subscribe({
+      next: () => {
+        this.setUnits(product.id, unitsOf(raised));
+        this.events.publish('cartChanged');
+      },
+      // A failed add changes nothing and says nothing.
+      error: () => undefined,
+    });
+  }
+
+  /** "-" only changes the card; the basket on the server stays as it is. */
+  removeOne(product: Product): void {
+    this.setUnits(product.id, lowered(product));
+  }
+
+  openImages(product: Product): void {
+    if (!product.images?.length) return;
+    this.nav.push('ImageSlidesPage', { images: product.images }).catch(() => undefined);
+  }
+
+  thumbnail(product: Product): string | undefined {
+    const first = product.images?.[0];
+    return first ? `${this.imageBaseUrl}${first.imageFilename}` : undefined;
+  }
+
+  price(product: Product): string {
+    return formatAmount(product.value, product.currency, this.language, 0);
+  }
+
+  units(product: Product): number {
+    return unitsOf(product);
+  }
+
+  description(product: Product): string {
+    return (product.description ?? '').trim();
+  }
+
+  private setUnits(id: Product['id'], unitsInCart: number): void {
+    this.products.update((products) =>
+      products.map((product) => (product.id === id ? { ...product, unitsInCart } : product)),
+    );
+  }
+
+  private async sendToSignIn(): Promise<void> {
+    const message = await firstValueFrom(this.translate.get('LOGIN_FIRST'));
+    this.ui.toast(message, LOGIN_FIRST_TOAST_MS, 'top').catch(() => undefined);
+    await this.nav.push('LoginPage');
+  }
 }

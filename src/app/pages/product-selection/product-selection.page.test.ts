@@ -1,0 +1,319 @@
+import type { TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+
+import { API, settle, setUpApi } from '../../../testing/api-testing';
+import { registerIcons } from '../../core/icons';
+import { FakeGeocoder, GEOCODER } from '../../core/platform/geocoder';
+import { FakeMapView, MAP_VIEW } from '../../core/platform/map-view';
+import type { Account, Category, Product } from '../../core/records';
+import { Events } from '../../core/shell/events';
+import { Nav } from '../../core/shell/nav';
+import { UserService } from '../../core/user.service';
+import { ProductSelectionPage } from './product-selection.page';
+
+registerIcons();
+
+const TEXTS = {
+  BUY: 'Buy',
+  SEARCH_YOUR_AREA: 'Search or tap the area.',
+  SELECT_PRODUCT_AND_LOCATION: 'Select both the location and product category to start.',
+  NO_PRODUCTS_IN_LOCATION: 'We currently have no products in this location',
+  KNOW_SUPPLIER_IN_YOUR_AREA: 'Do you know any supplier in the area?',
+  LOGIN_FIRST: 'Please login before making an order',
+  SUPPLIER: 'Supplier',
+};
+const CATEGORIES = `${API}/categories`;
+const PRODUCTS = `${API}/products/categoriesAndLocation`;
+const BASKET = `${API}/products-baskets`;
+const food: Category = { id: 3, name: 'Food', extra: 'kept' };
+const drinks: Category = { id: 4, name: 'Drinks' };
+const dakar = { latitude: 14.6937, longitude: -17.4441 };
+const bread: Product = {
+  id: 11,
+  name: 'bread',
+  description: '  Fresh baguette \n',
+  supplier: 'Chez Awa',
+  value: 0.5,
+  currency: 'XOF',
+  images: [{ imageFilename: 'bread-1.jpg' }, { imageFilename: 'bread-2.jpg' }],
+  unitsInCart: 2,
+};
+const rice: Product = { id: 12, name: 'Rice', supplier: 'Mini Market', value: 1250, currency: 'XOF' };
+
+async function setUp(account?: Account) {
+  const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) };
+  const maps = new FakeMapView();
+  const harness = setUpApi([
+    provideTranslateService({ lang: 'en' }),
+    { provide: Nav, useValue: nav },
+    { provide: MAP_VIEW, useValue: maps },
+    { provide: GEOCODER, useValue: new FakeGeocoder(false) },
+  ]);
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', TEXTS);
+  translate.use('en');
+  if (account) {
+    (TestBed.inject(UserService) as unknown as { account: { set(a: Account): void } }).account.set(account);
+  }
+  const events: unknown[] = [];
+  TestBed.inject(Events).subscribe('cartChanged', (payload) => events.push(payload));
+  const fixture = TestBed.createComponent(ProductSelectionPage);
+  const page = fixture.componentInstance;
+  const element = fixture.nativeElement as HTMLElement;
+  const { http } = harness;
+  const stable = async () => {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    // The header's cart counter asks for its count; that is its own business.
+    for (const count of http.match(`${API}/count/products-baskets`)) count.flush('0');
+  };
+  await stable();
+  page.ionViewDidEnter();
+  await stable();
+  http.expectOne({ method: 'GET', url: CATEGORIES }).flush([food, drinks]);
+  await stable();
+  const productRequests = (): TestRequest[] => http.match({ method: 'POST', url: PRODUCTS });
+  /** Sets the point and the category and answers the product request with `products`. */
+  const choose = async (products: Product[]) => {
+    maps.last.tap(dakar);
+    page.chooseCategory(food);
+    await stable();
+    const requests = productRequests();
+    requests[requests.length - 1].flush(products);
+    await stable();
+  };
+  const messages = () => [...element.querySelectorAll('.message')].map((m) => m.textContent?.trim());
+  const cards = () => [...element.querySelectorAll('.card')] as HTMLElement[];
+  const card = (name: string) => cards().find((c) => c.querySelector('.name')?.textContent?.trim() === name)!;
+  return {
+    ...harness,
+    nav,
+    maps,
+    events,
+    fixture,
+    page,
+    element,
+    stable,
+    productRequests,
+    choose,
+    messages,
+    cards,
+    card,
+  };
+}
+
+const customer: Account = { email: 'c@example.sn', authorities: ['ROLE_CUSTOMER'] };
+
+describe('ProductSelectionPage, choosing', () => {
+  it('starts with both rows blinking, the start message, the categories and no cards', async () => {
+    const { element, messages, cards, page } = await setUp();
+    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Buy');
+    expect(element.querySelector('cart-counter')).not.toBeNull();
+    expect(element.querySelector('.map-row')?.classList).toContain('needs-choice');
+    expect(element.querySelector('.category-row')?.classList).toContain('needs-choice');
+    expect(messages()).toEqual(['Select both the location and product category to start.']);
+    expect(cards()).toEqual([]);
+    expect(page.categories()).toEqual([food, drinks]);
+    expect([...element.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim())).toEqual([
+      'Food',
+      'Drinks',
+    ]);
+    expect((element.querySelector('ion-input.filter') as HTMLIonInputElement).placeholder).toBe(
+      'Search Product',
+    );
+    expect(page.placeHint()).toBe('Search or tap the area.');
+  });
+
+  it('draws the point with a 5.5 km circle on a tap, stops that row blinking, and loads once a category is chosen', async () => {
+    const { maps, page, element, productRequests, stable, messages } = await setUp();
+    maps.last.tap(dakar);
+    await stable();
+    expect(maps.last.center).toEqual(dakar);
+    expect(maps.last.draggable).toEqual(dakar);
+    expect(maps.last.circle).toEqual({ center: dakar, radiusMetres: 5500 });
+    expect(element.querySelector('.map-row')?.classList).not.toContain('needs-choice');
+    expect(element.querySelector('.category-row')?.classList).toContain('needs-choice');
+    expect(productRequests()).toEqual([]);
+
+    page.chooseCategory(food);
+    await stable();
+    const [request] = productRequests();
+    expect(request.request.body).toBe(
+      JSON.stringify({ categories: [food], longitude: dakar.longitude, latitude: dakar.latitude, radius: 5 }),
+    );
+    request.flush([]);
+    await stable();
+    expect(element.querySelector('.category-row')?.classList).not.toContain('needs-choice');
+    expect(messages()).toEqual([
+      'We currently have no products in this location',
+      'Do you know any supplier in the area?',
+    ]);
+  });
+
+  it('reloads on a marker drop and on a chosen place, each at its own point', async () => {
+    const { maps, page, productRequests, stable, choose } = await setUp();
+    await choose([rice]);
+    maps.last.drop({ latitude: 14.7, longitude: -17.5 });
+    await stable();
+    const [dropped] = productRequests();
+    expect(JSON.parse(dropped.request.body as string)).toMatchObject({ latitude: 14.7, longitude: -17.5 });
+    const [thohoyandou] = page.placeProvider('x', () => undefined).slice(2);
+    page.choosePlace({ ...thohoyandou, longitude: '30.48255611727211' as unknown as number });
+    await stable();
+    const [placed] = productRequests();
+    expect(JSON.parse(placed.request.body as string)).toMatchObject({
+      latitude: -22.875851416512436,
+      longitude: 30.48255611727211,
+    });
+  });
+
+  it.each([
+    ['latitude 0', { latitude: 0, longitude: -17.4 }],
+    ['longitude 0', { latitude: 14.7, longitude: 0 }],
+  ])('loads nothing for a point with %s and keeps the start message', async (_label, point) => {
+    const { maps, page, productRequests, stable, messages } = await setUp();
+    page.chooseCategory(food);
+    maps.last.tap(point);
+    await stable();
+    expect(productRequests()).toEqual([]);
+    expect(messages()).toEqual(['Select both the location and product category to start.']);
+  });
+
+  it('keeps the cards of the latest request when an older answer arrives after it', async () => {
+    const { maps, page, productRequests, stable, cards } = await setUp();
+    page.chooseCategory(food);
+    maps.last.tap(dakar);
+    maps.last.tap({ latitude: 14.8, longitude: -17.3 });
+    await stable();
+    const [older, newer] = productRequests();
+    newer.flush([rice]);
+    older.flush([bread]);
+    await stable();
+    expect(cards().map((c) => c.querySelector('.name')?.textContent?.trim())).toEqual(['Rice']);
+  });
+});
+
+describe('ProductSelectionPage, cards', () => {
+  it('shows the name, the first picture, the trimmed description, the supplier, the price and the count', async () => {
+    const { choose, card } = await setUp();
+    await choose([bread, rice]);
+    const shown = card('bread');
+    const img = shown.querySelector('.thumbnail img') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('https://images.kuvana.test/bread-1.jpg');
+    expect(img.getAttribute('loading')).toBe('lazy');
+    expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['224', '150']);
+    expect(shown.querySelector('.description')?.textContent).toBe('Fresh baguette');
+    expect(shown.querySelector('.supplier')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Supplier: Chez Awa',
+    );
+    expect(shown.querySelector('.supplier b')?.textContent).toBe('Chez Awa');
+    expect(shown.querySelector('.price')?.textContent?.trim()).toBe('XOF .50');
+    expect(shown.querySelector('.count')?.textContent?.trim()).toBe('2');
+    expect(card('Rice').querySelector('.price')?.textContent?.trim()).toBe('XOF 1,250.00');
+    expect(card('Rice').querySelector('.count')?.textContent?.trim()).toBe('0');
+  });
+
+  it('opens the pictures from a thumbnail, and does nothing for a product without pictures', async () => {
+    const { choose, card, nav } = await setUp();
+    await choose([bread, rice]);
+    (card('Rice').querySelector('.thumbnail') as HTMLButtonElement).click();
+    expect(card('Rice').querySelector('.thumbnail img')).toBeNull();
+    expect(nav.push).not.toHaveBeenCalled();
+    (card('bread').querySelector('.thumbnail') as HTMLButtonElement).click();
+    expect(nav.push).toHaveBeenCalledWith('ImageSlidesPage', { images: bread.images });
+  });
+
+  it('filters at once on name, description or supplier, ignoring case, without touching the messages', async () => {
+    const { choose, element, stable, cards, messages } = await setUp();
+    await choose([bread, rice]);
+    const filter = element.querySelector('ion-input.filter')!;
+    const type = async (value: string) => {
+      filter.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      await stable();
+      return cards().map((c) => c.querySelector('.name')?.textContent?.trim());
+    };
+    expect(await type('BREAD')).toEqual(['bread']);
+    expect(await type('mini')).toEqual(['Rice']);
+    expect(await type('baguette')).toEqual(['bread']);
+    expect(await type('fish')).toEqual([]);
+    expect(messages()).toEqual([]);
+    expect(await type('')).toEqual(['bread', 'Rice']);
+  });
+});
+
+describe('ProductSelectionPage, "+" and "-"', () => {
+  it('puts the raised count in the basket, then shows it and tells the cart counter', async () => {
+    const { choose, card, http, stable, events } = await setUp(customer);
+    await choose([bread]);
+    const plus = () => (card('bread').querySelector('ion-button.plus') as HTMLElement).click();
+
+    plus();
+    await stable();
+    const first = http.expectOne({ method: 'POST', url: BASKET });
+    expect(first.request.body).toBe(JSON.stringify({ productId: 11, quantity: 3 }));
+    expect(card('bread').querySelector('.count')?.textContent?.trim()).toBe('2');
+    first.flush(null);
+    await stable();
+    expect(card('bread').querySelector('.count')?.textContent?.trim()).toBe('3');
+    expect(events).toEqual([{}]);
+
+    plus();
+    await stable();
+    const second = http.expectOne({ method: 'POST', url: BASKET });
+    expect(second.request.body).toBe(JSON.stringify({ productId: 11, quantity: 4 }));
+    second.flush(null);
+    await stable();
+    expect(card('bread').querySelector('.count')?.textContent?.trim()).toBe('4');
+    expect(events).toHaveLength(2);
+  });
+
+  it('sends 1 on the first press of a product that came without a count', async () => {
+    const { choose, page, http, stable } = await setUp(customer);
+    await choose([rice]);
+    page.addOneToCart(page.products()[0]);
+    await stable();
+    expect(http.expectOne(BASKET).request.body).toBe(JSON.stringify({ productId: 12, quantity: 1 }));
+  });
+
+  it('changes nothing and says nothing when the add fails', async () => {
+    const { choose, page, http, stable, events, ui } = await setUp(customer);
+    await choose([bread]);
+    page.addOneToCart(page.products()[0]);
+    await stable();
+    http.expectOne(BASKET).flush({ title: 'boom' }, { status: 500, statusText: 'Error' });
+    await stable();
+    expect(page.products()[0].unitsInCart).toBe(2);
+    expect(events).toEqual([]);
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('sends a visitor to sign in with the reminder, sending nothing', async () => {
+    const { choose, card, http, stable, ui, nav } = await setUp();
+    await choose([bread]);
+    (card('bread').querySelector('ion-button.plus') as HTMLElement).click();
+    await stable();
+    expect(ui.toasts).toEqual([
+      { message: 'Please login before making an order', duration: 2999, position: 'top' },
+    ]);
+    expect(nav.push).toHaveBeenCalledWith('LoginPage');
+    http.expectNone(BASKET);
+  });
+
+  it('lowers the card only, never below 0', async () => {
+    const { choose, card, http, stable, events } = await setUp(customer);
+    await choose([{ ...bread, unitsInCart: 1 }, rice]);
+    const minus = (name: string) => (card(name).querySelector('ion-button.minus') as HTMLElement).click();
+    minus('bread');
+    minus('Rice');
+    await stable();
+    expect(card('bread').querySelector('.count')?.textContent?.trim()).toBe('0');
+    minus('bread');
+    await stable();
+    expect(card('bread').querySelector('.count')?.textContent?.trim()).toBe('0');
+    expect(card('Rice').querySelector('.count')?.textContent?.trim()).toBe('0');
+    http.expectNone(BASKET);
+    expect(events).toEqual([]);
+  });
+});

@@ -1,0 +1,33 @@
+import type { Product } from '../../core/records';
+import { filterProducts, selectionMessage } from './product-selection.rules';
+
+const bread: Product = { id: 1, name: 'bread', description: 'Baguette from the oven', supplier: 'Chez Awa' };
+const rice: Product = { id: 2, name: 'Rice 5 kg', description: 'Broken rice', supplier: 'Mini Market' };
+const bare: Product = { id: 3, name: 'Soap' };
+const products = [bread, rice, bare];
+
+describe('product filter', () => {
+  it.each<[string, string, Product[]]>([
+    ['an empty filter keeps every product in answer order', '', [bread, rice, bare]],
+    ['the name, ignoring case', 'BREAD', [bread]],
+    ['the description', 'oven', [bread]],
+    ['the supplier', 'mini', [rice]],
+    ['several, in answer order', 'r', [bread, rice]],
+    ['absent fields match nothing', 'chez', [bread]],
+    ['nothing', 'fish', []],
+  ])('%s', (_label, filter, expected) => {
+    expect(filterProducts(products, filter)).toEqual(expected);
+  });
+});
+
+describe('message row', () => {
+  it.each<[boolean, boolean, number, ReturnType<typeof selectionMessage>]>([
+    [false, false, 0, 'SELECT_PRODUCT_AND_LOCATION'],
+    [true, false, 0, 'SELECT_PRODUCT_AND_LOCATION'],
+    [false, true, 3, 'SELECT_PRODUCT_AND_LOCATION'],
+    [true, true, 0, 'NO_PRODUCTS_IN_LOCATION'],
+    [true, true, 2, undefined],
+  ])('point %s, category %s, %d products: %s', (point, category, count, message) => {
+    expect(selectionMessage(point, category, count)).toBe(message);
+  });
+});
