@@ -64,5 +64,7 @@ export function setUpCatalogue(account: Account, extra: Provider[] = []) {
 
 /** Lets promise chains (a dialog closing, a translated toast) run to their end. */
 export async function flush(): Promise<void> {
+  // A task, not only microtasks: the picker dialog's code arrives through a dynamic import.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }

@@ -1,7 +1,9 @@
-import type { ScreenName } from './registry';
+import type { Type } from '@angular/core';
 
 /**
- * The location picker opens by name like any screen, but its entry is registered by its own
- * module, so the name is not among the literal names this file can see at compile time.
+ * The location picker is the one dialog that is no registered screen: it opens by reference
+ * (`nav.openModal(component, params)`), its code loaded the first time a screen needs it.
  */
-export const LOCATION_PICKER = 'LocationPicker' as string as ScreenName;
+export function loadLocationPicker(): Promise<Type<unknown>> {
+  return import('../../pages/location-picker/location-picker.page').then((m) => m.LocationPicker);
+}

@@ -56,11 +56,6 @@ export const SCREENS = [
     load: () => import('../../pages/intouch/intouch.page').then((m) => m.IntouchPage),
   },
   {
-    name: 'LocationPicker',
-    segment: 'location-picker',
-    load: () => import('../../pages/location-picker/location-picker.page').then((m) => m.LocationPicker),
-  },
-  {
     name: 'LoginPage',
     segment: 'login',
     load: () => import('../../pages/login/login.page').then((m) => m.LoginPage),

@@ -14,11 +14,11 @@ import { Startup } from './startup';
 import { FALLBACK_LANGUAGE, TablesLoader, TranslationSetup } from './translation';
 
 describe('screen registry', () => {
-  it('holds the 25 screens and the location picker dialog, each name and segment once', () => {
-    expect(SCREENS).toHaveLength(26);
-    expect(new Set(SCREENS.map((s) => s.name)).size).toBe(26);
-    expect(new Set(SCREENS.map((s) => s.segment)).size).toBe(26);
-    expect(findScreen('LocationPicker')?.segment).toBe('location-picker');
+  it('holds the 25 screens, each name and segment once; the location picker dialog is not one', () => {
+    expect(SCREENS).toHaveLength(25);
+    expect(new Set(SCREENS.map((s) => s.name)).size).toBe(25);
+    expect(new Set(SCREENS.map((s) => s.segment)).size).toBe(25);
+    expect(findScreen('LocationPicker')).toBeUndefined();
     expect(findScreen('WelcomPage')?.segment).toBe('welcom');
     expect(findScreen('OrderDetail')?.segment).toBe('order-detail');
     expect(findScreen('NoSuchPage')).toBeUndefined();
@@ -27,9 +27,7 @@ describe('screen registry', () => {
   it('loads, for every name, the screen component of its own folder', async () => {
     for (const screen of SCREENS) {
       const component = await screen.load();
-      // The picker is also embedded in a host screen, under its own element name.
-      const selector = screen.name === 'LocationPicker' ? 'location-picker' : `page-${screen.segment}`;
-      expect(reflectComponentType(component)?.selector).toBe(selector);
+      expect(reflectComponentType(component)?.selector).toBe(`page-${screen.segment}`);
       expect(component.name.replace(/^_/, '')).toBe(screen.name);
     }
   });

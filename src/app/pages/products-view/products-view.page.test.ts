@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, Subject, of, throwError } from 'rxjs';
+import { loadLocationPicker } from '../../core/shell/dialogs';
+import { LocationPicker } from '../location-picker/location-picker.page';
 
 import { TEST_SETTINGS } from '../../../testing/api-testing';
 import { CUSTOMER, VISITOR, flush, setUpCatalogue } from '../../../testing/catalogue';
@@ -49,10 +51,15 @@ async function setUp(results: unknown[], account: Account = CUSTOMER) {
   return { ...harness, productService, fixture, page, element, redraw, texts };
 }
 
+// The screens load the picker's code on first use; loading it once here keeps every test's timing alike.
+beforeAll(async () => {
+  await loadLocationPicker();
+});
+
 describe('ProductsViewPage choosing the area', () => {
   it('opens the picker on creation with the area choice offered, and posts its result unchanged', async () => {
     const { nav, productService, texts } = await setUp([area]);
-    expect(nav.openModal).toHaveBeenCalledExactlyOnceWith('LocationPicker', { chooseArea: true });
+    expect(nav.openModal).toHaveBeenCalledExactlyOnceWith(LocationPicker, { chooseArea: true });
     expect(productService.findAllProductsForLocationWithinRadius).toHaveBeenCalledExactlyOnceWith(area);
     expect(productService.findAllProductsForLocationWithinRadius.mock.calls[0][0]).toBe(area);
     expect(texts('ion-card-title')).toEqual([

@@ -25,7 +25,7 @@ import { pictureAddress } from '../../core/rules/catalogue';
 import { formatAmount } from '../../core/rules/money';
 import { ProductService } from '../../core/services/product.service';
 import { APP_SETTINGS } from '../../core/settings';
-import { LOCATION_PICKER } from '../../core/shell/dialogs';
+import { loadLocationPicker } from '../../core/shell/dialogs';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
 
@@ -76,7 +76,10 @@ export class ProductsViewPage implements OnInit {
   }
 
   async chooseArea(): Promise<void> {
-    const result = await this.nav.openModal<LocationSelection>(LOCATION_PICKER, AREA_PICKER_PARAMS);
+    const result = await this.nav.openModal<LocationSelection>(
+      await loadLocationPicker(),
+      AREA_PICKER_PARAMS,
+    );
     if (!result) return;
     this.selection.set(result);
     this.productService.findAllProductsForLocationWithinRadius(result).subscribe({

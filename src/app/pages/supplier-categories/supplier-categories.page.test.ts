@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject, of, throwError } from 'rxjs';
+import { loadLocationPicker } from '../../core/shell/dialogs';
+import { LocationPicker } from '../location-picker/location-picker.page';
 
 import { CUSTOMER, VISITOR, flush, setUpCatalogue } from '../../../testing/catalogue';
 import { registerIcons } from '../../core/icons';
@@ -47,12 +49,17 @@ function setUp(
   return { ...harness, customerService, categoryService, fixture, page, element, open, names };
 }
 
+// The screens load the picker's code on first use; loading it once here keeps every test's timing alike.
+beforeAll(async () => {
+  await loadLocationPicker();
+});
+
 describe('SupplierCategoriesPage destination choice', () => {
   it('opens the map at once for a visitor, without asking for a profile', async () => {
     const { nav, customerService, open, published } = setUp(VISITOR, () => of({}));
     await open();
     expect(customerService.getCustomerInformationForLoggedUser).not.toHaveBeenCalled();
-    expect(nav.openModal).toHaveBeenCalledExactlyOnceWith('LocationPicker', undefined);
+    expect(nav.openModal).toHaveBeenCalledExactlyOnceWith(LocationPicker, undefined);
     expect(nav.push).not.toHaveBeenCalled();
     expect(published).toEqual([{ topic: 'pageChanged', payload: 'CATEGORIES' }]);
   });
@@ -110,7 +117,7 @@ describe('SupplierCategoriesPage categories', () => {
     page.chooseDestination();
     await flush();
     await fixture.whenStable();
-    expect(nav.openModal.mock.calls[1]).toEqual(['LocationPicker', first]);
+    expect(nav.openModal.mock.calls[1]).toEqual([LocationPicker, first]);
     expect(nav.openModal.mock.calls[1][1]).toBe(first);
     expect(names()).toEqual(['Riz']);
     page.openCategory('Riz');

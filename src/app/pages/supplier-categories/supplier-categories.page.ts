@@ -19,7 +19,7 @@ import { hasEmail } from '../../core/rules/catalogue';
 import { customerIsValid } from '../../core/rules/profile';
 import { CategoryService } from '../../core/services/category.service';
 import { CustomerService } from '../../core/services/customer.service';
-import { LOCATION_PICKER } from '../../core/shell/dialogs';
+import { loadLocationPicker } from '../../core/shell/dialogs';
 import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
@@ -85,7 +85,7 @@ export class SupplierCategoriesPage implements OnInit {
 
   async openLocationPicker(): Promise<void> {
     const result = await this.nav.openModal<LocationSelection>(
-      LOCATION_PICKER,
+      await loadLocationPicker(),
       this.selection() as NavParams | undefined,
     );
     // Closed with the back action: the earlier supplier and its list stay.
