@@ -156,6 +156,13 @@ describe('demo data', () => {
         )
       ).json() as Array<Record<string, unknown>>;
       assert.ok(shops.length >= 2, place);
+      // The picker opens with a 1 km radius: a newcomer finds a shop there without widening it.
+      const near = await call(
+        t.app,
+        'GET',
+        `/api/suppliers/byLocation?latitude=${at.latitude}&longitude=${at.longitude}&radius=1`,
+      );
+      assert.ok((near.json() as unknown[]).length >= 1, `${place}: a shop within 1 km`);
       for (const s of shops)
         for (const member of [
           'shortName',

@@ -26,7 +26,8 @@ export function countFrom(answer: unknown): number | undefined {
         <ion-icon slot="icon-only" name="home" aria-hidden="true"></ion-icon>
       </ion-button>
       <ion-button class="cart" [attr.aria-label]="'CART' | translate" (click)="goToCartPage()">
-        <ion-icon slot="icon-only" name="cart" aria-hidden="true"></ion-icon>
+        <!-- Not "icon-only": that slot sizes the button for the icon alone and hides the count. -->
+        <ion-icon class="cart-icon" name="cart" aria-hidden="true"></ion-icon>
         @if (cartCount() !== undefined) {
           <span class="count">{{ cartCount() }}</span>
         }
@@ -37,6 +38,9 @@ export function countFrom(answer: unknown): number | undefined {
     :host {
       display: inline-flex;
       align-items: center;
+    }
+    .cart-icon {
+      font-size: 1.75em;
     }
     .count {
       margin-left: 4px;
