@@ -1,15 +1,18 @@
 import { reflectComponentType } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateLoader, provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { of, throwError } from 'rxjs';
 
 import { settle, setUpApi } from '../../../testing/api-testing';
 import { DEEP_LINKS, FakeDeepLinks } from '../platform/deep-links';
 import { DEVICE_INFO, FakeDeviceInfo } from '../platform/device-info';
 import { IonicControllers } from '../platform/ionic';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { FakeSystemBars, SYSTEM_BARS } from '../platform/system-bars';
 import { Events } from './events';
 import { Nav } from './nav';
 import { SCREENS, findScreen, orderIdFromLink, screenOfLink } from './registry';
+import { UserService } from '../user.service';
 import { Startup } from './startup';
 import { FALLBACK_LANGUAGE, TablesLoader, TranslationSetup } from './translation';
 
@@ -158,8 +161,15 @@ describe('TranslationSetup', () => {
 });
 
 describe('Startup', () => {
-  function setUp(link?: string, readyAtOnce = true) {
+  function setUp(link?: string, readyAtOnce = true, token: string | null = null, accountAnswer = true) {
     const calls: string[] = [];
+    const users = {
+      updateAccount: vi.fn(() => {
+        calls.push('account');
+        return accountAnswer ? of({ email: 'customer@kuvana.test', authorities: [] }) : throwError(() => 401);
+      }),
+    };
+    const store = { get: vi.fn(async () => token) };
     const nav = {
       setRoot: vi.fn(async (name: string) => void calls.push(`setRoot ${name}`)),
       push: vi.fn(
@@ -174,6 +184,8 @@ describe('Startup', () => {
         { provide: TranslationSetup, useValue: { run: async () => void calls.push('translations') } },
         { provide: SYSTEM_BARS, useValue: bars },
         { provide: DEEP_LINKS, useValue: links },
+        { provide: UserService, useValue: users },
+        { provide: KEY_VALUE_STORE, useValue: store },
         // The overlays' code is fetched once the browser is idle, not by these tests.
         { provide: IonicControllers, useValue: { warmUp: () => undefined } },
       ],
@@ -211,6 +223,31 @@ describe('Startup', () => {
   it('opened at the address of a screen that needs no parameters, shows that screen over the slides', async () => {
     const { calls, startup } = setUp('/supplier-categories');
     await startup.run();
+    await settle();
     expect(calls).toEqual(['translations', 'setRoot WelcomPage', 'push SupplierCategoriesPage undefined']);
+  });
+
+  it('with a stored token, reads the account before the screen opened by its address decides who is there', async () => {
+    const { calls, startup } = setUp('/supplier-categories', true, 'a-token');
+    await startup.run();
+    await settle();
+    expect(calls).toEqual([
+      'translations',
+      'setRoot WelcomPage',
+      'account',
+      'push SupplierCategoriesPage undefined',
+    ]);
+  });
+
+  it('still opens the screen when the backend refuses the stored token', async () => {
+    const { calls, startup } = setUp('/products-view', true, 'an-old-token', false);
+    await startup.run();
+    await settle();
+    expect(calls).toEqual([
+      'translations',
+      'setRoot WelcomPage',
+      'account',
+      'push ProductsViewPage undefined',
+    ]);
   });
 });

@@ -1,8 +1,12 @@
 import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 
+import { TOKEN_KEY } from '../api';
 import { DEEP_LINKS } from '../platform/deep-links';
 import { IonicControllers } from '../platform/ionic';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SYSTEM_BARS } from '../platform/system-bars';
+import { UserService } from '../user.service';
 import { Nav } from './nav';
 import { orderIdFromLink, screenOfLink } from './registry';
 import { TranslationSetup } from './translation';
@@ -17,6 +21,8 @@ export class Startup {
   private readonly bars = inject(SYSTEM_BARS);
   private readonly links = inject(DEEP_LINKS);
   private readonly controllers = inject(IonicControllers);
+  private readonly users = inject(UserService);
+  private readonly store = inject(KEY_VALUE_STORE);
 
   /** Translations, then the welcome slides as root, then the platform's bars and the order link. */
   async run(): Promise<void> {
@@ -44,7 +50,19 @@ export class Startup {
       return;
     }
     const screen = screenOfLink(path);
-    if (screen) this.nav.push(screen).catch(() => undefined);
+    if (screen) this.openByLink(screen).catch(() => undefined);
+  }
+
+  /**
+   * A screen opened by its address skips the home menu, which is where a stored token would sign
+   * the user in; without this a signed-in customer would be told to sign in while the header
+   * counts their basket. A refused or missing token leaves a visitor.
+   */
+  private async openByLink(screen: NonNullable<ReturnType<typeof screenOfLink>>): Promise<void> {
+    if (await this.store.get(TOKEN_KEY).catch(() => null)) {
+      await firstValueFrom(this.users.updateAccount()).catch(() => undefined);
+    }
+    await this.nav.push(screen);
   }
 }
 

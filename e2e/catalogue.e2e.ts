@@ -1,0 +1,295 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, test, topScreen } from './fixtures';
+
+const en = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/en.json'), 'utf8')) as Record<
+  string,
+  string
+>;
+const fr = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/fr.json'), 'utf8')) as Record<
+  string,
+  string
+>;
+const DEMO_PASSWORD = 'kuvana-demo-2026';
+const CUSTOMER = 'customer@kuvana.test';
+
+/** One picture of each screen, for a look by eye after the run. */
+async function snap(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(__dirname, `../test-results/screens/${name}.png`) });
+}
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await topScreen(page, 'page-welcom').getByRole('button', { name: 'Skip' }).click();
+  await expect(topScreen(page, 'page-home')).toBeVisible();
+}
+
+function card(page: Page, label: string) {
+  return topScreen(page, 'page-home').locator('button.card', { hasText: label });
+}
+
+async function signIn(page: Page): Promise<void> {
+  await openHome(page);
+  await card(page, 'Sign in').click();
+  const login = topScreen(page, 'page-login');
+  await expect(login).toBeVisible();
+  await login.getByPlaceholder('Email').fill(CUSTOMER);
+  await login.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+  await login.locator('ion-button', { hasText: 'Sign in' }).click();
+  await expect(card(page, 'Logout')).toBeVisible();
+}
+
+function toast(page: Page, text: string) {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** Types into a place or supplier search and chooses the suggestion with that text. */
+async function suggest(page: Page, field: Locator, typed: string, choice: string): Promise<void> {
+  await field.click();
+  await field.pressSequentially(typed);
+  await page.getByRole('option', { name: choice, exact: true }).click();
+}
+
+/** The basket's unit total in a header; an empty answer shows no box, which counts as none. */
+async function cartCount(screen: Locator): Promise<number> {
+  const box = screen.locator('cart-counter .count');
+  if ((await box.count()) === 0) return 0;
+  return Number((await box.textContent())?.trim());
+}
+
+/** The screen's counter once the backend has answered (a fresh header asks it on creation). */
+async function settledCount(page: Page, screen: Locator): Promise<number> {
+  await expect(screen.locator('cart-counter')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  return cartCount(screen);
+}
+
+async function chooseCategory(page: Page, screen: Locator, name: string): Promise<void> {
+  await screen.locator('ion-select.categories').click();
+  await page.locator('ion-alert button', { hasText: name }).click();
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+}
+
+/** Product selection near Dakar in the fruit and vegetables, as the Buy card opens it. */
+async function fruitNearDakar(page: Page): Promise<Locator> {
+  await card(page, 'Buy').click();
+  const selection = topScreen(page, 'page-product-selection');
+  await expect(selection).toBeVisible();
+  await suggest(page, selection.getByRole('combobox', { name: en.SEARCH_YOUR_AREA }), 'Dak', 'Dakar');
+  await chooseCategory(page, selection, 'Fruit & Vegetables');
+  await expect(selection.locator('li.card', { hasText: 'Spinach (bunch)' })).toBeVisible();
+  return selection;
+}
+
+/**
+ * Drags leftwards across the element with the mouse, one move a frame as a hand does; moves
+ * sent all at once read as a tap that wandered.
+ */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(box.x + box.width * (0.8 - step * 0.07), y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+test.describe('buying by area and category', () => {
+  test('a customer picks Dakar and a category, filters the cards, adds to the basket and looks at the pictures', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const selection = await fruitNearDakar(page);
+    const cards = selection.locator('li.card');
+    const spinach = cards.filter({ hasText: 'Spinach (bunch)' });
+    const oranges = cards.filter({ hasText: 'Oranges (1 kg)' });
+    await expect(oranges).toBeVisible();
+    // Only what is within reach of the point: the shop across town has mangoes too.
+    await expect(cards.filter({ hasText: 'Mangoes (1 kg)' })).toHaveCount(0);
+    await expect(spinach.locator('.price')).toContainText('300');
+    await expect(spinach.locator('.price')).toContainText(/XOF|CFA/);
+    await expect(spinach.locator('.supplier')).toContainText('Marché Tilène');
+    await expect(spinach.locator('.thumbnail img')).toHaveJSProperty('complete', true);
+    expect(
+      await spinach.locator('.thumbnail img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    await snap(page, 'product-selection');
+
+    const filter = selection.getByRole('searchbox', { name: 'Search Product' });
+    await filter.fill('spin');
+    await expect(spinach).toBeVisible();
+    await expect(oranges).toHaveCount(0);
+    await filter.fill('');
+    await expect(oranges).toBeVisible();
+
+    const before = await settledCount(page, selection);
+    const units = Number(await spinach.locator('.count').textContent());
+    const plus = spinach.getByRole('button', { name: '+' });
+    await plus.click();
+    await expect(spinach.locator('.count')).toHaveText(String(units + 1));
+    await expect(selection.locator('cart-counter .count')).toHaveText(String(before + 1));
+    await plus.click();
+    await expect(spinach.locator('.count')).toHaveText(String(units + 2));
+    await expect(selection.locator('cart-counter .count')).toHaveText(String(before + 2));
+    // "-" only changes the card, never the basket.
+    await spinach.getByRole('button', { name: '-' }).click();
+    await expect(spinach.locator('.count')).toHaveText(String(units + 1));
+    await page.waitForLoadState('networkidle');
+    await expect(selection.locator('cart-counter .count')).toHaveText(String(before + 2));
+
+    await spinach.getByRole('button', { name: 'Spinach (bunch)' }).click();
+    const slides = topScreen(page, 'page-image-slides');
+    await expect(slides).toBeVisible();
+    await expect(slides.getByText(en.SWIPE_LEFT_OR_RIGHT)).toBeVisible();
+    await expect(slides.locator('img.picture')).toHaveCount(1);
+    await slides.locator('ion-back-button').click();
+    await expect(selection).toBeVisible();
+    // The cards are as they were left.
+    await expect(spinach.locator('.count')).toHaveText(String(units + 1));
+  });
+
+  test('a visitor pressing "+" is reminded to sign in and sent to the sign-in screen', async ({ page }) => {
+    await openHome(page);
+    const selection = await fruitNearDakar(page);
+    await selection
+      .locator('li.card', { hasText: 'Spinach (bunch)' })
+      .getByRole('button', { name: '+' })
+      .click();
+    await expect(toast(page, en.LOGIN_FIRST)).toBeVisible();
+    await expect(topScreen(page, 'page-login')).toBeVisible();
+  });
+});
+
+test.describe('buying from a chosen supplier', () => {
+  test('a customer finds a supplier on the map, opens a category and a product, and the basket keeps what was added', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await page.goto('/supplier-categories');
+    const picker = page.locator('ion-modal location-picker');
+    await expect(picker).toBeVisible();
+    const suppliers = picker.getByRole('combobox', { name: en.SEARCH_SUPPLIERS });
+    await expect(suppliers).toHaveCount(0);
+    await suggest(page, picker.getByRole('combobox', { name: en.SEARCH_YOUR_AREA }), 'Dak', 'Dakar');
+    await expect(suppliers).toBeVisible();
+    // The bakery is a little over a kilometre from the point.
+    await picker.locator('ion-input.radius input').fill('3');
+    await page.waitForLoadState('networkidle');
+    await suggest(page, suppliers, 'médi', 'Boulangerie Médina');
+    await snap(page, 'location-picker');
+    await picker.getByRole('button', { name: en.SELECT_SUPPLIER }).click();
+    await expect(picker).toHaveCount(0);
+
+    const categories = topScreen(page, 'page-supplier-categories');
+    await expect(categories.locator('ion-item.category')).toHaveText([/Bakery/, /Drinks/]);
+    await snap(page, 'supplier-categories');
+    await categories.locator('ion-item.category', { hasText: 'Bakery' }).click();
+
+    const list = topScreen(page, 'page-product-supplier-category');
+    await expect(list).toBeVisible();
+    const baguette = list.locator('ion-card.product', { hasText: 'Baguette' });
+    await expect(baguette).toBeVisible();
+    await expect(list.locator('ion-card.product', { hasText: 'Bissap' })).toHaveCount(0);
+    await expect(baguette.locator('.price')).toContainText('150');
+    await snap(page, 'supplier-products');
+    const before = await settledCount(page, list);
+    await baguette.click();
+
+    const add = topScreen(page, 'page-cart-add');
+    await expect(add.locator('ion-card-title')).toHaveText('Baguette');
+    const start = Number(await add.locator('.quantity .count').textContent());
+    await add.getByRole('button', { name: '+' }).click();
+    await add.getByRole('button', { name: '+' }).click();
+    await expect(add.locator('.quantity .count')).toHaveText(String(start + 2));
+    await snap(page, 'cart-add');
+    await add.locator('ion-button.add').click();
+    await expect(add.locator('cart-counter .count')).toHaveText(String(before + 2));
+
+    await add.locator('ion-back-button').click();
+    await expect(list).toBeVisible();
+    await expect(list.locator('cart-counter .count')).toHaveText(String(before + 2));
+    await baguette.click();
+    await expect(topScreen(page, 'page-cart-add').locator('.quantity .count')).toHaveText(String(start + 2));
+  });
+});
+
+test.describe('picture slides', () => {
+  test('a product with two pictures shows the hint and the first, and a swipe brings the second', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await card(page, 'Buy').click();
+    const selection = topScreen(page, 'page-product-selection');
+    await suggest(page, selection.getByRole('combobox', { name: en.SEARCH_YOUR_AREA }), 'Dak', 'Dakar');
+    await chooseCategory(page, selection, 'Bakery');
+    await selection
+      .locator('li.card', { hasText: 'Baguette' })
+      .getByRole('button', { name: 'Baguette' })
+      .click();
+
+    const slides = topScreen(page, 'page-image-slides');
+    await expect(slides.getByText(en.SWIPE_LEFT_OR_RIGHT)).toBeVisible();
+    const pictures = slides.locator('swiper-slide');
+    await expect(pictures).toHaveCount(2);
+    await expect(pictures.nth(0)).toHaveClass(/swiper-slide-active/);
+    await expect(pictures.nth(0).locator('img')).toHaveAttribute('src', /demo-baguette\.svg$/);
+    await expect(pictures.nth(0).locator('img')).toBeInViewport();
+    // The navigation takes no gestures while the screen is still sliding in.
+    await expect.poll(() => slides.evaluate((screen) => getComputedStyle(screen).transform)).toBe('none');
+    await snap(page, 'image-slides');
+    await swipeLeft(page, slides.locator('swiper-container'));
+    await expect(pictures.nth(1)).toHaveClass(/swiper-slide-active/);
+    await expect(pictures.nth(1).locator('img')).toHaveAttribute('src', /demo-baguette-sliced\.svg$/);
+    await expect(pictures.nth(1).locator('img')).toBeInViewport();
+    // No wrap-around: a further swipe stays on the last picture.
+    await swipeLeft(page, slides.locator('swiper-container'));
+    await expect(pictures.nth(1)).toHaveClass(/swiper-slide-active/);
+  });
+});
+
+async function productsOfDakar(page: Page, texts: Record<string, string>): Promise<Locator> {
+  await page.goto('/products-view');
+  const picker = page.locator('ion-modal location-picker');
+  await expect(picker).toBeVisible();
+  await suggest(page, picker.getByRole('combobox', { name: texts.SEARCH_YOUR_AREA }), 'Dak', 'Dakar');
+  await picker.locator('ion-input.radius input').fill('3');
+  await picker.getByRole('button', { name: texts.SEARCH_TITLE, exact: true }).click();
+  await expect(picker).toHaveCount(0);
+  return topScreen(page, 'page-products-view');
+}
+
+test.describe('products of an area', () => {
+  test('the area chosen in the picker lists its products with their supplier and price', async ({ page }) => {
+    const view = await productsOfDakar(page, en);
+    const products = view.locator('ion-card.product');
+    await expect(products.filter({ hasText: 'Baguette' })).toBeVisible();
+    await expect(products.filter({ hasText: 'Thiof (1 kg)' })).toBeVisible();
+    // Keur Fatou is farther out than the area reaches.
+    await expect(products.filter({ hasText: 'Keur Fatou' })).toHaveCount(0);
+    await expect(products.filter({ hasText: 'Baguette' }).locator('.supplier')).toHaveText(
+      'Boulangerie de la Médina',
+    );
+    await expect(products.filter({ hasText: 'Baguette' }).locator('.price')).toContainText('150');
+    await expect(view.getByText(en.NO_PRODUCTS_IN_LOCATION)).toHaveCount(0);
+    await snap(page, 'products-view');
+  });
+
+  test.describe('on a French browser', () => {
+    test.use({ locale: 'fr-FR' });
+
+    test('the picker and the cards speak French', async ({ page }) => {
+      const view = await productsOfDakar(page, fr);
+      await expect(view.locator('ion-title')).toHaveText(fr.PRODUCTS);
+      const baguette = view.locator('ion-card.product', { hasText: 'Baguette' });
+      await expect(baguette.locator('ion-card-title')).toContainText(fr.SUPPLIED_BY);
+      await expect(baguette.getByText(fr.UNITS_IN_STOCK)).toBeVisible();
+    });
+  });
+});
