@@ -169,28 +169,18 @@ export function orderIdFromLink(path: string): string | undefined {
 }
 
 /**
- * Screens that open by name with no parameters. The address of one of them, opened afresh in a
- * browser (a reload, a bookmark), shows that screen again; every other screen needs what its
- * caller hands it, so its address alone opens nothing.
+ * Screens no other screen opens: their address is the only way to them, so opened afresh at
+ * "/<segment>" the app shows them over the slides. Every other address starts at the welcome
+ * slides, as a reload does.
  */
-const OPENS_WITHOUT_PARAMETERS: ReadonlySet<ScreenName> = new Set<ScreenName>([
-  'LoginPage',
-  'SignupPage',
-  'ForgotPasswordPage',
-  'CustomerDetail',
-  'ProductSelectionPage',
+const OPENED_BY_ADDRESS: ReadonlySet<ScreenName> = new Set<ScreenName>([
   'SupplierCategoriesPage',
   'ProductsViewPage',
-  'CartPage',
-  'OrdersPage',
-  'SupplierProfile',
-  'SupplierProductsPage',
-  'ProductAddPage',
 ]);
 
-/** The screen whose address "/<segment>" a path is, when it opens without parameters. */
+/** The screen whose address "/<segment>" a path is, when it is opened by its address. */
 export function screenOfLink(path: string): ScreenName | undefined {
   const match = /^\/([a-z-]+)\/?$/.exec(path);
   const entry = match ? SCREENS.find((screen) => screen.segment === match[1]) : undefined;
-  return entry && OPENS_WITHOUT_PARAMETERS.has(entry.name) ? entry.name : undefined;
+  return entry && OPENED_BY_ADDRESS.has(entry.name) ? entry.name : undefined;
 }

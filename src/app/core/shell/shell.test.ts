@@ -56,8 +56,10 @@ describe('screenOfLink', () => {
   it.each([
     ['/supplier-categories', 'SupplierCategoriesPage'],
     ['/products-view/', 'ProductsViewPage'],
-    ['/product-selection', 'ProductSelectionPage'],
-    ['/cart', 'CartPage'],
+    // The home menu leads to these, so a reload there starts at the slides as ever.
+    ['/product-selection', undefined],
+    ['/cart', undefined],
+    ['/customer-detail', undefined],
     // These need what their caller hands them.
     ['/cart-add', undefined],
     ['/image-slides', undefined],
