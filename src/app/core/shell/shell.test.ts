@@ -222,7 +222,7 @@ describe('Startup', () => {
     expect(calls.filter((c) => c.startsWith('push'))).toEqual(['push OrderDetail {"orderId":"1002"}']);
   });
 
-  it('opened at the address of a screen that needs no parameters, shows that screen over the slides', async () => {
+  it('opened at the address of a screen no other screen opens, shows that screen over the slides', async () => {
     const { calls, startup } = setUp('/supplier-categories');
     await startup.run();
     await settle();
