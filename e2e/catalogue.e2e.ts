@@ -191,6 +191,19 @@ test.describe('buying from a chosen supplier', () => {
     await expect(suppliers).toHaveCount(0);
     await suggest(page, picker.getByRole('combobox', { name: en.SEARCH_YOUR_AREA }), 'Dak', 'Dakar');
     await expect(suppliers).toBeVisible();
+    // The supplier search appearing shrinks the map: the search circle stays in its middle.
+    const circle = picker.locator('.leaflet-overlay-pane path').first();
+    const map = picker.locator('.map');
+    await expect
+      .poll(async () => {
+        const [c, m] = [await circle.boundingBox(), await map.boundingBox()];
+        if (!c || !m) return Infinity;
+        return (
+          Math.abs(c.y + c.height / 2 - (m.y + m.height / 2)) +
+          Math.abs(c.x + c.width / 2 - (m.x + m.width / 2))
+        );
+      })
+      .toBeLessThan(3);
     // The bakery is a little over a kilometre from the point.
     await picker.locator('ion-input.radius input').fill('3');
     await page.waitForLoadState('networkidle');
