@@ -16,8 +16,20 @@ const fr = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/fr.json')
 const DEMO_PASSWORD = 'kuvana-demo-2026';
 const CUSTOMER = 'customer@kuvana.test';
 
-/** One picture of each screen, for a look by eye after the run. */
+/**
+ * One picture of each screen, for a look by eye after the run: taken once the loading
+ * indicator, any toast and the screens' slide-in are gone, so it shows the screen itself.
+ */
 async function snap(page: Page, name: string): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
+        .evaluateAll((screens) => screens.every((screen) => getComputedStyle(screen).transform === 'none')),
+    )
+    .toBe(true);
   await page.screenshot({ path: join(__dirname, `../test-results/screens/${name}.png`) });
 }
 
@@ -179,6 +191,19 @@ test.describe('buying from a chosen supplier', () => {
     await expect(suppliers).toHaveCount(0);
     await suggest(page, picker.getByRole('combobox', { name: en.SEARCH_YOUR_AREA }), 'Dak', 'Dakar');
     await expect(suppliers).toBeVisible();
+    // The supplier search appearing shrinks the map: the search circle stays in its middle.
+    const circle = picker.locator('.leaflet-overlay-pane path').first();
+    const map = picker.locator('.map');
+    await expect
+      .poll(async () => {
+        const [c, m] = [await circle.boundingBox(), await map.boundingBox()];
+        if (!c || !m) return Infinity;
+        return (
+          Math.abs(c.y + c.height / 2 - (m.y + m.height / 2)) +
+          Math.abs(c.x + c.width / 2 - (m.x + m.width / 2))
+        );
+      })
+      .toBeLessThan(3);
     // The bakery is a little over a kilometre from the point.
     await picker.locator('ion-input.radius input').fill('3');
     await page.waitForLoadState('networkidle');

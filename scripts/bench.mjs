@@ -3,13 +3,15 @@
 // and while 200 sign-ins arrive at once. Prints the figures and their ratio (the aim is under
 // 2×); it asserts nothing, since the machine's load varies from run to run. Then the
 // account-read throughput of one instance and of two on PostgreSQL (bench-instances.mjs), and
-// the catalogue's area query on 100,000 products (bench-area.mjs).
+// the catalogue's area query on 100,000 products (bench-area.mjs), and the product cards drawn
+// and filtered in Chromium at 4× CPU (bench-render.mjs).
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { benchArea } from './bench-area.mjs';
 import { benchInstances } from './bench-instances.mjs';
+import { benchRender } from './bench-render.mjs';
 import { ensureInstalled, startBackend } from './lib.mjs';
 
 const PASSWORD = 'bench-demo-pass-1';
@@ -118,3 +120,4 @@ try {
 }
 await benchInstances(benchEnv);
 await benchArea();
+await benchRender();

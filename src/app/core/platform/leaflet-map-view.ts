@@ -246,7 +246,9 @@ export class LeafletMapHandle implements MapHandle {
 
   /**
    * A map drawn before its page had a size is centred on its corner: once the element gets a
-   * size, fit the map to it and centre again on the point.
+   * size, fit the map to it and centre again on the point. Later size changes (a field appearing
+   * above the map, often while the map still pans to a new point) centre it on the point again,
+   * else the search circle ends up off the middle.
    */
   private watchSize(map: Leaflet.Map): void {
     if (typeof ResizeObserver === 'undefined') return;
@@ -255,7 +257,13 @@ export class LeafletMapHandle implements MapHandle {
       const hasSize = this.element.clientWidth > 0 && this.element.clientHeight > 0;
       if (!hasSize) return;
       map.invalidateSize({ pan: false });
-      if (!this.hadSize) map.setView(this.center ? toLeaflet(this.center) : map.getCenter(), map.getZoom());
+      if (!this.hadSize || this.center) {
+        // A pan under way was aimed with the old size; it would carry the map past the point.
+        map.stop();
+        map.setView(this.center ? toLeaflet(this.center) : map.getCenter(), map.getZoom(), {
+          animate: false,
+        });
+      }
       this.hadSize = true;
     });
     this.resizes.observe(this.element);

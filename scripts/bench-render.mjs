@@ -1,0 +1,265 @@
+// The product selection screen in Debian's Chromium at 4× CPU on a phone viewport, against the
+// built app and the real backend; the products answer is replaced by 300 products of
+// realistic size. Prints, over 5 fresh pages:
+// (a) the time from the answer's arrival to the first frame with the 300 cards (aim: under 300 ms);
+// (b) typing in the product filter: from each key to the first frame with the filtered cards,
+//     median and p95 over the keys that change the cards (aim: under 50 ms).
+// It asserts nothing: the machine is shared and its load varies. Run on its own or from
+// `npm run bench`; it builds the app only when dist/ holds none.
+/* global document, window, performance, requestAnimationFrame, MutationObserver, getComputedStyle -- read inside the page */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import puppeteer from 'puppeteer-core';
+
+import { buildApp, ensureInstalled, findChromium, root, startBackend } from './lib.mjs';
+
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
+const PRODUCTS = 300;
+const WORDS = ['mango', 'okra', 'spinach', 'tomatoes', 'keur', 'tray', 'niayes'];
+const CPU_SLOWDOWN = 4;
+const PHONE = { width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true };
+const CATEGORY = 'Fruit & Vegetables';
+
+const FRUIT = ['Mangoes', 'Oranges', 'Papaya', 'Bananas', 'Pineapple', 'Guava', 'Lemons', 'Avocado'];
+const VEG = ['Spinach', 'Okra', 'Cassava', 'Sweet potato', 'Onions', 'Tomatoes', 'Aubergine', 'Cabbage'];
+const SIZES = ['(500 g)', '(1 kg)', '(2 kg)', '(bunch)', '(tray of 6)', '(crate)'];
+const SHOPS = ['Marché Tilène Frais', 'Boulangerie de la Médina', 'Keur Fatou Épicerie', 'Niayes Direct'];
+const ORIGINS = ['Casamance', 'the Niayes', 'Thiès', 'Saint-Louis', 'Kaolack', 'Ziguinchor'];
+const PICTURES = [
+  'demo-mangoes.svg',
+  'demo-oranges.svg',
+  'demo-spinach.svg',
+  'demo-thiof.svg',
+  'demo-bissap.svg',
+];
+
+/** Products like the backend's: names, sentences of description, a supplier, a price, pictures. */
+export function sampleProducts(count = PRODUCTS) {
+  const names = [...FRUIT, ...VEG];
+  return Array.from({ length: count }, (_, i) => {
+    const name = `${names[i % names.length]} ${SIZES[Math.floor(i / names.length) % SIZES.length]}`;
+    const origin = ORIGINS[i % ORIGINS.length];
+    return {
+      id: 10_000 + i,
+      name,
+      description: `Grown in ${origin} and picked this week. Sorted by hand, sold loose or in bags; ask the shop for larger amounts. Lot ${1000 + i}.`,
+      supplier: SHOPS[i % SHOPS.length],
+      value: 150 + ((i * 137) % 60) * 50,
+      currency: 'XOF',
+      unitsInStock: 5 + (i % 40),
+      unitsInCart: i % 7 === 0 ? 1 : 0,
+      images: Array.from({ length: 1 + (i % 3) }, (_, j) => ({
+        id: 50_000 + i * 3 + j,
+        imageFilename: PICTURES[(i + j) % PICTURES.length],
+      })),
+    };
+  });
+}
+
+/** What the screen's filter keeps: name, description or supplier holding the text, any case. */
+function shownCount(products, text) {
+  if (!text) return products.length;
+  const wanted = text.toLowerCase();
+  return products.filter((p) =>
+    [p.name, p.description, p.supplier].some((f) => f.toLowerCase().includes(wanted)),
+  ).length;
+}
+
+/**
+ * A person looking for a few products and shops: each name typed, then wiped with backspaces. Only keys
+ * that change the cards shown have a frame to wait for; the others (a letter every card still
+ * holds) are pressed but not timed.
+ */
+export function keySequence(products, words = WORDS) {
+  const keys = [];
+  let text = '';
+  const press = (key, after) => {
+    const before = shownCount(products, text);
+    text = after;
+    const expected = shownCount(products, text);
+    keys.push({ key, expected, timed: expected !== before });
+  };
+  for (const word of words) {
+    for (const letter of word) press(letter, text + letter);
+    while (text) press('Backspace', text.slice(0, -1));
+  }
+  return keys;
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+const ms = (v) => `${Math.round(v)} ms`;
+
+/** In the page: the arrival of the products answer, seen where the app's fetch gets it. */
+function watchProductsAnswer() {
+  const original = window.fetch;
+  window.fetch = async (...args) => {
+    const response = await original(...args);
+    const url = typeof args[0] === 'string' ? args[0] : args[0]?.url;
+    if (String(url).includes('/products/categoriesAndLocation')) window.__answerAt = performance.now();
+    return response;
+  };
+}
+
+/** In the page: resolves at the first frame after `count` cards are in the screen, with its time. */
+function framedWhenCards(count) {
+  return new Promise((resolve) => {
+    const cards = () => document.querySelectorAll('page-product-selection li.card').length;
+    const framed = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    if (cards() === count) return framed();
+    const observer = new MutationObserver(() => {
+      if (cards() !== count) return;
+      observer.disconnect();
+      framed();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** In the page: from the next key (its event time) to the first frame with `expected` cards. */
+function timeNextKey(expected) {
+  return new Promise((resolve) => {
+    let pressedAt;
+    const cards = () => document.querySelectorAll('page-product-selection li.card').length;
+    const framed = () =>
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - pressedAt), 0));
+    const observer = new MutationObserver(() => {
+      if (pressedAt === undefined || cards() !== expected) return;
+      observer.disconnect();
+      framed();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        pressedAt = event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    window.__keyArmed = true;
+  });
+}
+
+async function oneRun(browser, url, products, keys) {
+  const context = await browser.createBrowserContext();
+  try {
+    const page = await context.newPage();
+    await page.setViewport(PHONE);
+    await page.evaluateOnNewDocument(watchProductsAnswer);
+    await page.setRequestInterception(true);
+    const body = JSON.stringify(products);
+    page.on('request', (request) => {
+      if (request.isInterceptResolutionHandled()) return;
+      if (request.method() === 'POST' && request.url().includes('/api/products/categoriesAndLocation')) {
+        request.respond({ status: 200, contentType: 'application/json', body });
+      } else {
+        request.continue();
+      }
+    });
+    await page.goto(`${url}/product-selection`, { waitUntil: 'load' });
+    const screen = 'ion-nav > page-product-selection:not(.ion-page-hidden)';
+    await page.waitForSelector(`${screen} input[role="combobox"]`, { visible: true, timeout: 60_000 });
+    // A tap while the screen still slides in lands nowhere.
+    await page.waitForFunction(
+      (selector) => getComputedStyle(document.querySelector(selector)).transform === 'none',
+      {},
+      screen,
+    );
+    await page.emulateCPUThrottling(CPU_SLOWDOWN);
+
+    await page.locator(`${screen} input[role="combobox"]`).click();
+    await page.keyboard.type('Dak');
+    await page.waitForSelector('li[role="option"]', { visible: true });
+    await page.evaluate(() =>
+      [...document.querySelectorAll('li[role="option"]')]
+        .find((li) => li.textContent.trim() === 'Dakar')
+        .click(),
+    );
+    await page.click(`${screen} ion-select.categories`);
+    await page.waitForSelector('ion-alert button.alert-radio-button', { visible: true });
+    await page.evaluate((name) => {
+      [...document.querySelectorAll('ion-alert button.alert-radio-button')]
+        .find((button) => button.textContent.includes(name))
+        .click();
+    }, CATEGORY);
+    const drawn = page.evaluate(framedWhenCards, products.length);
+    await page.evaluate(() =>
+      [...document.querySelectorAll('ion-alert button.alert-button')]
+        .find((b) => b.textContent.trim() === 'OK')
+        .click(),
+    );
+    const drawnAt = await drawn;
+    const answerAt = await page.evaluate(() => window.__answerAt);
+    const render = drawnAt - answerAt;
+
+    // The overlay's leaving animation would share the frames otherwise.
+    await page.waitForSelector('ion-alert', { hidden: true });
+    await page.click(`${screen} ion-input.filter input`);
+    const perKey = [];
+    for (const { key, expected, timed } of keys) {
+      if (!timed) {
+        await page.keyboard.press(key);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        continue;
+      }
+      const time = page.evaluate(timeNextKey, expected);
+      await page.waitForFunction(() => window.__keyArmed === true);
+      await page.evaluate(() => (window.__keyArmed = false));
+      await page.keyboard.press(key);
+      perKey.push(await time);
+    }
+    return { render, perKey };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchRender() {
+  ensureInstalled();
+  const chromium = findChromium();
+  if (!existsSync(join(root, 'dist/app/browser/index.html'))) buildApp();
+  const backend = await startBackend({ APP_DIR: join(root, 'dist/app/browser'), DEMO_DATA: '1' });
+  const browser = await puppeteer.launch({
+    executablePath: chromium,
+    headless: true,
+    args: ['--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const products = sampleProducts();
+    const keys = keySequence(products);
+    const renders = [];
+    const perKey = [];
+    for (let run = 0; run < RUNS; run++) {
+      const result = await oneRun(browser, backend.url, products, keys);
+      renders.push(result.render);
+      perKey.push(...result.perKey);
+      console.log(
+        `  run ${run + 1}: cards drawn ${ms(result.render)}, key median ${ms(median(result.perKey))}`,
+      );
+    }
+    const size = Math.round(JSON.stringify(products).length / 1024);
+    console.log(
+      `product cards, ${PRODUCTS} products (${size} kB answer), ${CPU_SLOWDOWN}× CPU: answer to drawn median ${ms(median(renders))} ` +
+        `(${renders.map(ms).join(', ')}; aim: under 300 ms)`,
+    );
+    console.log(
+      `product filter, ${keys.filter((k) => k.timed).length} timed keys of ${keys.length} × ${RUNS} runs: key to frame median ${ms(median(perKey))}, p95 ${ms(percentile(perKey, 95))}, ` +
+        `max ${ms(Math.max(...perKey))} (aim: under 50 ms)`,
+    );
+  } finally {
+    await browser.close();
+    backend.stop();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await benchRender();
