@@ -166,7 +166,21 @@ async function oneRun(browser, url, products, keys) {
         request.continue();
       }
     });
-    await page.goto(`${url}/product-selection`, { waitUntil: 'load' });
+    // The way a person goes: past the slides, then the home menu's "Buy".
+    await page.goto(url, { waitUntil: 'load' });
+    await page.locator('ion-nav > page-welcom ion-button ::-p-text(Skip)').click();
+    const home = 'ion-nav > page-home:not(.ion-page-hidden)';
+    await page.waitForSelector(`${home} button.card[data-card="BUY"]`, { visible: true });
+    // A tap while the menu still slides in lands nowhere.
+    await page.waitForFunction(
+      (selector) => getComputedStyle(document.querySelector(selector)).transform === 'none',
+      {},
+      home,
+    );
+    await page.evaluate(
+      (selector) => document.querySelector(selector).click(),
+      `${home} button.card[data-card="BUY"]`,
+    );
     const screen = 'ion-nav > page-product-selection:not(.ion-page-hidden)';
     await page.waitForSelector(`${screen} input[role="combobox"]`, { visible: true, timeout: 60_000 });
     // A tap while the screen still slides in lands nowhere.

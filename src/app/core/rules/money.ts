@@ -14,10 +14,20 @@ export function formatAmount(
   const fixed = value.toFixed(2);
   const negative = fixed.startsWith('-');
   const [whole = '0', cents = '00'] = fixed.replace('-', '').split('.');
-  const grouped = new Intl.NumberFormat(lang, { useGrouping: true, maximumFractionDigits: 0 }).format(
-    Number(whole),
-  );
+  const grouped = integerFormat(lang).format(Number(whole));
   const decimalMark = lang.startsWith('fr') ? ',' : '.';
   const integer = minIntegerDigits === 0 && whole === '0' ? '' : grouped;
   return `${currency} ${negative ? '-' : ''}${integer}${decimalMark}${cents}`;
+}
+
+const integerFormats = new Map<string, Intl.NumberFormat>();
+
+/** One formatter per language: making one costs more than formatting hundreds of prices. */
+function integerFormat(lang: string): Intl.NumberFormat {
+  let format = integerFormats.get(lang);
+  if (!format) {
+    format = new Intl.NumberFormat(lang, { useGrouping: true, maximumFractionDigits: 0 });
+    integerFormats.set(lang, format);
+  }
+  return format;
 }

@@ -247,7 +247,7 @@ describe('ProductSelectionPage, "+" and "-"', () => {
   it('puts the raised count in the basket, then shows it and tells the cart counter', async () => {
     const { choose, card, http, stable, events } = await setUp(customer);
     await choose([bread]);
-    const plus = () => (card('bread').querySelector('ion-button.plus') as HTMLElement).click();
+    const plus = () => (card('bread').querySelector('button.plus') as HTMLElement).click();
 
     plus();
     await stable();
@@ -292,7 +292,7 @@ describe('ProductSelectionPage, "+" and "-"', () => {
   it('sends a visitor to sign in with the reminder, sending nothing', async () => {
     const { choose, card, http, stable, ui, nav } = await setUp();
     await choose([bread]);
-    (card('bread').querySelector('ion-button.plus') as HTMLElement).click();
+    (card('bread').querySelector('button.plus') as HTMLElement).click();
     await stable();
     expect(ui.toasts).toEqual([
       { message: 'Please login before making an order', duration: 2999, position: 'top' },
@@ -304,7 +304,7 @@ describe('ProductSelectionPage, "+" and "-"', () => {
   it('lowers the card only, never below 0', async () => {
     const { choose, card, http, stable, events } = await setUp(customer);
     await choose([{ ...bread, unitsInCart: 1 }, rice]);
-    const minus = (name: string) => (card(name).querySelector('ion-button.minus') as HTMLElement).click();
+    const minus = (name: string) => (card(name).querySelector('button.minus') as HTMLElement).click();
     minus('bread');
     minus('Rice');
     await stable();

@@ -10,7 +10,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -64,7 +63,6 @@ export const SEARCH_RADIUS_KM = 5;
     IonSelect,
     IonSelectOption,
     IonInput,
-    IonButton,
     CartCounterComponent,
     SuggestFieldComponent,
     TranslatePipe,
