@@ -119,7 +119,7 @@ test.describe('buying by area and category', () => {
   }) => {
     await signIn(page);
     const selection = await fruitNearDakar(page);
-    const cards = selection.locator('li.card');
+    const cards = selection.locator('li.card:not([hidden])');
     const spinach = cards.filter({ hasText: 'Spinach (bunch)' });
     const oranges = cards.filter({ hasText: 'Oranges (1 kg)' });
     await expect(oranges).toBeVisible();

@@ -114,7 +114,7 @@ function watchProductsAnswer() {
 /** In the page: resolves at the first frame after `count` cards are in the screen, with its time. */
 function framedWhenCards(count) {
   return new Promise((resolve) => {
-    const cards = () => document.querySelectorAll('page-product-selection li.card').length;
+    const cards = () => document.querySelectorAll('page-product-selection li.card:not([hidden])').length;
     const framed = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
     if (cards() === count) return framed();
     const observer = new MutationObserver(() => {
@@ -122,7 +122,12 @@ function framedWhenCards(count) {
       observer.disconnect();
       framed();
     });
-    observer.observe(document.body, { childList: true, subtree: true });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
   });
 }
 
@@ -130,7 +135,7 @@ function framedWhenCards(count) {
 function timeNextKey(expected) {
   return new Promise((resolve) => {
     let pressedAt;
-    const cards = () => document.querySelectorAll('page-product-selection li.card').length;
+    const cards = () => document.querySelectorAll('page-product-selection li.card:not([hidden])').length;
     const framed = () =>
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - pressedAt), 0));
     const observer = new MutationObserver(() => {
@@ -138,7 +143,12 @@ function timeNextKey(expected) {
       observer.disconnect();
       framed();
     });
-    observer.observe(document.body, { childList: true, subtree: true });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
     document.addEventListener(
       'keydown',
       (event) => {

@@ -85,7 +85,7 @@ async function setUp(account?: Account) {
     await stable();
   };
   const messages = () => [...element.querySelectorAll('.message')].map((m) => m.textContent?.trim());
-  const cards = () => [...element.querySelectorAll('.card')] as HTMLElement[];
+  const cards = () => [...element.querySelectorAll('.card:not([hidden])')] as HTMLElement[];
   const card = (name: string) => cards().find((c) => c.querySelector('.name')?.textContent?.trim() === name)!;
   return {
     ...harness,

@@ -97,6 +97,8 @@ export class ProductSelectionPage implements OnInit, OnDestroy {
 
   readonly pointSet = computed(() => isPointSet(this.latitude(), this.longitude()));
   readonly shownProducts = computed(() => filterProducts(this.products(), this.filterString()));
+  /** The ids of the cards the filter lets through. */
+  readonly shownIds = computed(() => new Set(this.shownProducts().map((product) => product.id)));
   readonly message = computed(() =>
     selectionMessage(this.pointSet(), !!this.selectedCategory(), this.products().length),
   );
