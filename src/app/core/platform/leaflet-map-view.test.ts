@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import type { Topology } from 'topojson-specification';
 
 import { TEST_SETTINGS } from '../../../testing/api-testing';
 import { APP_SETTINGS } from '../settings';
@@ -10,6 +9,7 @@ import {
   OFFLINE_COLOURS,
   baseLayer,
   infoWindowContent,
+  type Topology,
 } from './leaflet-map-view';
 
 /** Two neighbouring square countries: land to fill and one border between them. */

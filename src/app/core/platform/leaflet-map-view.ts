@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import type { mesh } from 'topojson-client';
 
 import { APP_SETTINGS } from '../settings';
 import { loadOnce } from './ionic';
@@ -67,6 +67,10 @@ function addStylesheet(href: string): void {
 }
 
 /** The countries as GeoJSON: land areas and the borders between them. */
+/** The atlas file's shape, as the TopoJSON reader takes it. */
+export type Topology = Parameters<typeof mesh>[0];
+type GeometryCollection = NonNullable<Parameters<typeof mesh>[1]>;
+
 export type AtlasLoader = () => Promise<Topology>;
 
 const fetchAtlas: AtlasLoader = async () => {
