@@ -25,6 +25,7 @@ export function fakeNav() {
     pop: vi.fn(async () => undefined),
     setRoot: vi.fn(async (_name: string) => undefined),
     openModal: vi.fn(async (_name: unknown, _data?: Record<string, unknown>) => dialogResults.shift()),
+    closeModal: vi.fn(async (_result?: unknown) => undefined),
   };
 }
 

@@ -210,10 +210,13 @@ export interface CurrencyRates extends Extra {
 /** A captured order of PayPal's Orders API v2, passed on whole, plus the customer's message. */
 export interface PaypalCheckout extends Extra {
   messageForSupplier?: string;
+  /** Who will collect the goods, so the supplier knows whom to hand them to. */
+  collectorName?: string;
 }
 
 export interface IntouchPayment {
   messageForSupplier?: string;
+  collectorName?: string;
   customerOrangeMoneyNumber: string;
   otp?: string;
 }

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 import { IonButton } from '@ionic/angular/ion-button';
 
 /**
- * The primary button of an account form. Ionic's button lives in a shadow tree, so beside it a
+ * The primary button of a form. Ionic's button lives in a shadow tree, so beside it a
  * native submit button, disabled with it, lets Enter and the keyboard's Go key submit the form
  * and tells password managers where the form ends.
  */
@@ -14,7 +14,7 @@ import { IonButton } from '@ionic/angular/ion-button';
     <ion-button
       class="submit"
       expand="block"
-      color="primary"
+      [color]="colour()"
       [disabled]="disabled()"
       (click)="pressed.emit()"
     >
@@ -43,5 +43,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 })
 export class FormSubmitComponent {
   readonly disabled = input(false);
+  /** The checkout dialogs confirm in the secondary colour. */
+  readonly colour = input<'primary' | 'secondary'>('primary');
   readonly pressed = output();
 }

@@ -14,10 +14,12 @@ import { IonicUi } from './ionic-ui';
 import { KEY_VALUE_STORE } from './key-value-store';
 import { LeafletMapView } from './leaflet-map-view';
 import { MAP_VIEW } from './map-view';
+import { PAYPAL_BUTTONS, paypalButtonsFor } from './paypal-buttons';
 import { CapacitorPosition, NativeGeocoder } from './native-location';
 import { POSITION } from './position';
 import { SYSTEM_BARS } from './system-bars';
 import { UI } from './ui';
+import { APP_SETTINGS } from '../settings';
 
 /** The real implementations of every platform seam. */
 export const platformProviders: Provider[] = [
@@ -30,4 +32,5 @@ export const platformProviders: Provider[] = [
   { provide: MAP_VIEW, useExisting: LeafletMapView },
   { provide: GEOCODER, useExisting: NativeGeocoder },
   { provide: POSITION, useExisting: CapacitorPosition },
+  { provide: PAYPAL_BUTTONS, useFactory: paypalButtonsFor, deps: [APP_SETTINGS] },
 ];

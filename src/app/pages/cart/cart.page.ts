@@ -1,14 +1,172 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
+import type { BasketItem } from '../../core/records';
+import { thumbnailAddress } from '../../core/rules/catalogue';
+import {
+  CHECKOUT_TOAST_MS,
+  acceptsOrangeMoney,
+  calculateTotalPrice,
+  isCurrencyTheSame,
+  isValid,
+  referenceCurrency,
+} from '../../core/rules/checkout';
+import { formatAmount } from '../../core/rules/money';
+import { BasketService } from '../../core/services/basket.service';
+import { APP_SETTINGS } from '../../core/settings';
+import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
-import { PlainPage } from '../../core/shell/plain-page.component';
+import { Nav } from '../../core/shell/nav';
+import { Toaster } from '../../core/shell/toaster';
+import type { CollectorDetails } from '../collector-details/collector-details.page';
+import type { PaymentChoice } from '../payment-selection/payment-selection.page';
 
-/** Not built yet: a plain page with its title. */
+/** The basket screen and the start of every purchase. */
 @Component({
   selector: 'page-cart',
-  imports: [PlainPage],
-  template: `<app-plain-page title="CART" />`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    TranslatePipe,
+  ],
+  templateUrl: './cart.page.html',
+  styleUrl: './cart.page.css',
 })
 export class CartPage {
   params: NavParams = {};
+
+  private readonly basketService = inject(BasketService);
+  private readonly nav = inject(Nav);
+  private readonly events = inject(Events);
+  private readonly toaster = inject(Toaster);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly translate = inject(TranslateService);
+
+  /** The backend's records; quantities change in place, then the list is set anew to redraw. */
+  readonly currentItems = signal<BasketItem[]>([]);
+  readonly total = computed(() => calculateTotalPrice(this.currentItems()));
+  readonly totalText = computed(() =>
+    formatAmount(
+      this.total(),
+      referenceCurrency(this.currentItems()),
+      this.translate.getCurrentLang() ?? 'en',
+    ),
+  );
+  readonly canCheckout = computed(() => isValid(this.total()));
+  /** Set while the dialogs of one checkout are open, so a second tap starts no second road. */
+  private checkingOut = false;
+
+  ionViewWillEnter(): void {
+    this.enter();
+  }
+
+  /** Loads the basket; the two events go out without waiting for it. */
+  enter(): void {
+    this.basketService.getAllProductsInCurrentBasket().subscribe({
+      next: (items) => this.currentItems.set(Array.isArray(items) ? items : []),
+      error: () => undefined,
+    });
+    this.events.publish('pageChanged', 'CART');
+    this.cartChanged();
+  }
+
+  price(item: BasketItem): string {
+    return formatAmount(item.price, item.currency, this.translate.getCurrentLang() ?? 'en');
+  }
+
+  getImageUrl(item: BasketItem): string | undefined {
+    return thumbnailAddress(this.settings.imageBaseUrl, item.images);
+  }
+
+  openSlides(item: BasketItem): void {
+    this.nav.push('ImageSlidesPage', { images: item.images }).catch(() => undefined);
+  }
+
+  addOneItem(item: BasketItem): void {
+    item.quantity = item.quantity + 1;
+    this.updateQuantity(item);
+  }
+
+  removeOneItem(item: BasketItem): void {
+    item.quantity = Math.max(0, item.quantity - 1);
+    this.updateQuantity(item);
+  }
+
+  /** Each tap sends the whole record at once; the list is not reloaded. */
+  updateQuantity(item: BasketItem): void {
+    this.currentItems.update((items) => [...items]);
+    this.basketService.updateProductBasketCount(item).subscribe({
+      next: () => this.cartChanged(),
+      error: () => undefined,
+    });
+  }
+
+  cartChanged(): void {
+    this.events.publish('cartChanged', {});
+  }
+
+  /** The "Checkout" button: collector details, the currency rule, then the payment choice. */
+  async selectBuyerInformation(): Promise<void> {
+    if (this.checkingOut || !this.canCheckout()) return;
+    this.checkingOut = true;
+    try {
+      const details = await this.nav.openModal<CollectorDetails>('CollectorDetailsPage');
+      if (!details) return;
+      if (!isCurrencyTheSame(this.currentItems())) {
+        await this.showToast('ORDERING_PRODUCTS_WITH_DIFFERENT_PRODUCTS_NOT_ALLOWED');
+        return;
+      }
+      await this.selectPaymentType(details);
+    } catch {
+      // A dialog that fails to open ends the road; the cart stays as it was.
+    } finally {
+      this.checkingOut = false;
+    }
+  }
+
+  async selectPaymentType(details: CollectorDetails): Promise<void> {
+    const choice = await this.nav.openModal<PaymentChoice>('PaymentSelectionPage');
+    const items = this.currentItems();
+    const { collectorName, messageToTheSupplier } = details;
+    if (choice?.payment === 'orange') {
+      if (!acceptsOrangeMoney(items)) {
+        await this.showToast('ONLY_CFA_SUPPORTED');
+        return;
+      }
+      await this.reloadAfter(
+        this.nav.openModal('IntouchPage', { total: this.total(), messageToTheSupplier, collectorName }),
+      );
+    } else if (choice?.payment === 'paypal') {
+      await this.reloadAfter(
+        this.nav.openModal('PaypalPage', { messageToTheSupplier, collectorName, items }),
+      );
+    }
+  }
+
+  showToast(key: string): Promise<void> {
+    return this.toaster.show(key, CHECKOUT_TOAST_MS);
+  }
+
+  /** However a payment dialog ends, the basket is read again: the backend may have emptied it. */
+  private async reloadAfter(dialog: Promise<unknown>): Promise<void> {
+    try {
+      await dialog;
+    } finally {
+      this.enter();
+    }
+  }
 }

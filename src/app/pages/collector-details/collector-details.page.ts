@@ -1,14 +1,58 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { TranslatePipe } from '@ngx-translate/core';
 
+import { DialogPanelComponent } from '../../components/dialog-panel/dialog-panel.component';
+import { FormSubmitComponent } from '../../components/form-submit/form-submit.component';
 import type { NavParams } from '../../core/shell/nav';
-import { PlainPage } from '../../core/shell/plain-page.component';
+import { Nav } from '../../core/shell/nav';
 
-/** Not built yet: a plain page with its title. */
+/** What the dialog hands back: both texts exactly as typed, neither empty. */
+export interface CollectorDetails {
+  collectorName: string;
+  messageToTheSupplier: string;
+}
+
+/** The first checkout dialog: who collects the goods, and a message to the supplier. */
 @Component({
   selector: 'page-collector-details',
-  imports: [PlainPage],
-  template: `<app-plain-page title="NAME_OF_COLLECTOR" />`,
+  imports: [FormsModule, IonInput, IonTextarea, FormSubmitComponent, DialogPanelComponent, TranslatePipe],
+  templateUrl: './collector-details.page.html',
+  styleUrl: './collector-details.page.css',
 })
 export class CollectorDetailsPage {
   params: NavParams = {};
+
+  private readonly nav = inject(Nav);
+
+  readonly collectorName = signal('');
+  readonly messageToTheSupplier = signal('');
+
+  /** Each label is red while its own text is empty; blanks count as text. */
+  readonly nameNeedsText = computed(() => this.collectorName() === '');
+  readonly messageNeedsText = computed(() => this.messageToTheSupplier() === '');
+  readonly doneDisabled = computed(() => this.nameNeedsText() || this.messageNeedsText());
+
+  setCollectorName(value: string | null | undefined): void {
+    this.collectorName.set(value ?? '');
+  }
+
+  setMessageToTheSupplier(value: string | null | undefined): void {
+    this.messageToTheSupplier.set(value ?? '');
+  }
+
+  done(): void {
+    if (this.doneDisabled()) return;
+    const result: CollectorDetails = {
+      collectorName: this.collectorName(),
+      messageToTheSupplier: this.messageToTheSupplier(),
+    };
+    this.nav.closeModal(result).catch(() => undefined);
+  }
+
+  dismiss(): void {
+    this.nav.closeModal().catch(() => undefined);
+  }
 }

@@ -1,14 +1,58 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 
+import { DialogPanelComponent } from '../../components/dialog-panel/dialog-panel.component';
 import type { NavParams } from '../../core/shell/nav';
-import { PlainPage } from '../../core/shell/plain-page.component';
+import { Nav } from '../../core/shell/nav';
 
-/** Not built yet: a plain page with its title. */
+export type PaymentType = 'orange' | 'paypal';
+
+/** What the dialog hands back when the customer confirms a choice. */
+export interface PaymentChoice {
+  payment: PaymentType;
+}
+
+/** The second checkout dialog: Orange Money or PayPal. */
 @Component({
   selector: 'page-payment-selection',
-  imports: [PlainPage],
-  template: `<app-plain-page title="PAYMENT_METHOD" />`,
+  imports: [IonButton, IonCheckbox, DialogPanelComponent],
+  templateUrl: './payment-selection.page.html',
+  styleUrl: './payment-selection.page.css',
 })
 export class PaymentSelectionPage {
   params: NavParams = {};
+
+  private readonly nav = inject(Nav);
+
+  /** One row each, Orange Money first; the check box of a row is for display only. */
+  readonly options = [
+    { payment: 'orange', name: 'Orange Money', logo: 'assets/img/orange-money.jpg', width: 480, height: 120 },
+    { payment: 'paypal', name: 'PayPal', logo: 'assets/img/paypal.svg', width: 240, height: 60 },
+  ] as const satisfies readonly {
+    payment: PaymentType;
+    name: string;
+    logo: string;
+    width: number;
+    height: number;
+  }[];
+
+  /** Empty until a row is tapped; only closing the dialog returns to empty. */
+  readonly selected = signal<PaymentType | ''>('');
+  readonly isOrangeSelected = computed(() => this.selected() === 'orange');
+  readonly isPayPalSelected = computed(() => this.selected() === 'paypal');
+
+  select(payment: PaymentType): void {
+    this.selected.set(payment);
+  }
+
+  paymentSelected(): void {
+    const payment = this.selected();
+    if (payment === '') return;
+    this.nav.closeModal({ payment } satisfies PaymentChoice).catch(() => undefined);
+  }
+
+  closeModal(): void {
+    this.nav.closeModal().catch(() => undefined);
+  }
 }

@@ -1,0 +1,171 @@
+import { InjectionToken } from '@angular/core';
+import type { PayPalNamespace, PayPalScriptOptions } from '@paypal/paypal-js';
+
+import type { PaypalOrderRequest } from '../rules/checkout';
+import type { AppSettings } from '../settings';
+
+/** PayPal's captured order as it arrives (Orders API v2), passed on whole. */
+export type CapturedOrder = Record<string, unknown>;
+
+export interface PaypalButtonsOptions {
+  clientId: string;
+  /** The order created when the buyer presses a button. */
+  order: PaypalOrderRequest;
+  /** The buyer approved and the order was captured on the phone. */
+  onAuthorize(details: CapturedOrder): void;
+  onCancel(): void;
+  onError(error: unknown): void;
+}
+
+export type PaypalButtonsState = 'loading' | 'rendered' | 'failed';
+
+export interface PaypalButtonsHandle {
+  /** Whether the buttons are on screen, still coming, or will never come (the script did not load). */
+  state(): PaypalButtonsState;
+  close(): void;
+}
+
+/** PayPal's checkout buttons drawn into one element. */
+export interface PaypalButtons {
+  render(container: HTMLElement, options: PaypalButtonsOptions): PaypalButtonsHandle;
+}
+
+export const PAYPAL_BUTTONS = new InjectionToken<PaypalButtons>('PaypalButtons');
+
+/** Pay now in dollars: the script is loaded for one currency, and the buyer pays on PayPal's page. */
+export const PAYPAL_SCRIPT: Omit<PayPalScriptOptions, 'clientId'> = { currency: 'USD', commit: true };
+export const PAYPAL_STYLE = { label: 'paypal', layout: 'vertical' } as const;
+
+export type PaypalScriptLoader = (options: PayPalScriptOptions) => Promise<PayPalNamespace | null>;
+
+/** The loader is fetched with the dialog that needs it, not with the app. */
+const loadPaypalScript: PaypalScriptLoader = (options) =>
+  import('@paypal/paypal-js').then(({ loadScript }) => loadScript(options));
+
+/** PayPal's own buttons, from PayPal's script. */
+export class PaypalJsButtons implements PaypalButtons {
+  constructor(private readonly load: PaypalScriptLoader = loadPaypalScript) {}
+
+  render(container: HTMLElement, options: PaypalButtonsOptions): PaypalButtonsHandle {
+    let state: PaypalButtonsState = 'loading';
+    let closed = false;
+    let close = (): void => undefined;
+    this.load({ ...PAYPAL_SCRIPT, clientId: options.clientId })
+      .then(async (paypal) => {
+        if (!paypal?.Buttons) throw new Error('PayPal buttons are not available');
+        const buttons = paypal.Buttons({
+          style: PAYPAL_STYLE,
+          createOrder: (_data, actions) => actions.order.create(options.order),
+          onApprove: async (_data, actions) => {
+            if (!actions.order) throw new Error('PayPal gave no order to capture');
+            options.onAuthorize((await actions.order.capture()) as CapturedOrder);
+          },
+          onCancel: () => options.onCancel(),
+          onError: (error) => options.onError(error),
+        });
+        close = () => void buttons.close().catch(() => undefined);
+        if (closed) return close();
+        await buttons.render(container);
+        state = 'rendered';
+      })
+      .catch(() => {
+        state = 'failed';
+      });
+    return {
+      state: () => state,
+      close: () => {
+        closed = true;
+        close();
+      },
+    };
+  }
+}
+
+/** A simulated capture: recognised by the development backend by this prefix of its id. */
+export const SIMULATED_ORDER_PREFIX = 'SIMULATED-';
+
+/** What the simulator reports for an approval: a completed capture of the whole order. */
+export function simulatedCapture(order: PaypalOrderRequest, id: string): CapturedOrder {
+  const amount = order.purchase_units[0].amount;
+  const money = { currency_code: amount.currency_code, value: amount.value };
+  const now = new Date().toISOString();
+  return {
+    id: `${SIMULATED_ORDER_PREFIX}${id}`,
+    intent: order.intent,
+    status: 'COMPLETED',
+    purchase_units: [
+      {
+        reference_id: 'default',
+        amount,
+        payments: {
+          captures: [
+            {
+              id: `${SIMULATED_ORDER_PREFIX}CAPTURE-${id}`,
+              status: 'COMPLETED',
+              amount: money,
+              final_capture: true,
+              create_time: now,
+            },
+          ],
+        },
+      },
+    ],
+    create_time: now,
+    update_time: now,
+  };
+}
+
+/** What the simulator's "fail" button reports, as PayPal's buttons report an error. */
+export const SIMULATED_FAILURE = {
+  name: 'SIMULATED_FAILURE',
+  message: 'The simulated PayPal payment failed',
+};
+
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
+}
+
+/**
+ * Local buttons standing in for PayPal's in development and test builds, so the whole road runs
+ * without the internet: "approve" reports a captured order, "cancel" and "fail" their reports.
+ */
+export class SimulatedPaypalButtons implements PaypalButtons {
+  render(container: HTMLElement, options: PaypalButtonsOptions): PaypalButtonsHandle {
+    const box = document.createElement('div');
+    box.className = 'simulated-paypal';
+    box.setAttribute('role', 'group');
+    box.setAttribute('aria-label', 'Simulated PayPal');
+    const caption = document.createElement('p');
+    caption.className = 'simulated-paypal-caption';
+    caption.textContent = `Simulated PayPal: USD ${options.order.purchase_units[0].amount.value}`;
+    box.append(caption);
+    const actions: [string, () => void][] = [
+      [
+        'approve',
+        () => Promise.resolve().then(() => options.onAuthorize(simulatedCapture(options.order, randomId()))),
+      ],
+      ['cancel', () => options.onCancel()],
+      ['fail', () => options.onError({ ...SIMULATED_FAILURE })],
+    ];
+    for (const [name, act] of actions) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = `simulated-paypal-${name}`;
+      button.textContent = name;
+      button.addEventListener('click', act);
+      box.append(button);
+    }
+    container.append(box);
+    return { state: () => 'rendered', close: () => box.remove() };
+  }
+}
+
+/** The simulator only where the build allows it: a production build always takes PayPal's own buttons. */
+export function paypalButtonsFor(settings: Pick<AppSettings, 'production' | 'paypalMode'>): PaypalButtons {
+  return !settings.production && settings.paypalMode === 'simulated'
+    ? new SimulatedPaypalButtons()
+    : new PaypalJsButtons();
+}

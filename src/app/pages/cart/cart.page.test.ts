@@ -1,0 +1,312 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { NEVER, Observable, Subject, of, throwError } from 'rxjs';
+
+import { TEST_SETTINGS } from '../../../testing/api-testing';
+import { CUSTOMER, flush, setUpCatalogue } from '../../../testing/catalogue';
+import type { BasketItem } from '../../core/records';
+import { BasketService } from '../../core/services/basket.service';
+import { CartPage } from './cart.page';
+
+const CART_TEXTS = {
+  CART: 'Cart',
+  NOTHING_IN_YOUR_CART: 'Nothing in your cart',
+  PRICE_PER_ITEM: 'Price per Item',
+  QUANTITY: 'Quantity',
+  TOTAL_COST: 'Total cost',
+  CHECKOUT: 'Checkout',
+  ORDERING_PRODUCTS_WITH_DIFFERENT_PRODUCTS_NOT_ALLOWED:
+    'Ordering products with different currency not allowed.',
+  ONLY_CFA_SUPPORTED: 'Only CFA currency is supported for this type of payment',
+};
+
+const item = (change: Partial<BasketItem> = {}): BasketItem => ({
+  id: 1,
+  productId: 11,
+  productName: 'Baguette',
+  quantity: 1,
+  price: 100,
+  currency: 'XOF',
+  images: [],
+  ...change,
+});
+
+async function setUp(basket: BasketItem[] | Observable<BasketItem[]>) {
+  const basketService = {
+    getAllProductsInCurrentBasket: vi.fn(() => (Array.isArray(basket) ? of(basket) : basket)),
+    updateProductBasketCount: vi.fn((_item: BasketItem) => of<unknown>(null)),
+    getNumberOfProductsInBasket: () => NEVER,
+  };
+  const harness = setUpCatalogue(CUSTOMER, [{ provide: BasketService, useValue: basketService }]);
+  TestBed.inject(TranslateService).setTranslation('en', CART_TEXTS, true);
+  const fixture = TestBed.createComponent(CartPage);
+  const page = fixture.componentInstance;
+  page.ionViewWillEnter();
+  const element = fixture.nativeElement as HTMLElement;
+  await fixture.whenStable();
+  const text = (selector: string) => element.querySelector(selector)?.textContent?.trim() ?? null;
+  const texts = (selector: string) =>
+    [...element.querySelectorAll(selector)].map((node) => node.textContent?.trim());
+  const checkout = () => element.querySelector('ion-button.checkout') as HTMLIonButtonElement;
+  const redraw = () => fixture.whenStable();
+  return { ...harness, basketService, fixture, page, element, text, texts, checkout, redraw };
+}
+
+describe('CartPage list and total', () => {
+  it('shows "Nothing in your cart" for an empty basket, without a total, and checkout disabled', async () => {
+    const { text, element, checkout } = await setUp([]);
+    expect(text('h2.empty')).toBe('Nothing in your cart');
+    expect(element.querySelector('.total-line')).toBeNull();
+    expect(element.querySelectorAll('li.item')).toHaveLength(0);
+    expect(checkout().disabled).toBe(true);
+    expect(text('ion-title')).toBe('Cart');
+  });
+
+  it.each([
+    {
+      label: 'quantities all 0 list the items with no amount',
+      items: [item({ quantity: 0 }), item({ quantity: 0, productName: 'Mil' })],
+      total: '',
+      disabled: true,
+    },
+    {
+      label: 'XOF summing to 123 shows 125.00',
+      items: [item({ price: 100 }), item({ price: 23 })],
+      total: 'XOF 125.00',
+      disabled: false,
+    },
+    {
+      label: 'USD 10.5 + 2 × 3.25 shows 17.00',
+      items: [item({ price: 10.5, currency: 'USD' }), item({ price: 3.25, quantity: 2, currency: 'USD' })],
+      total: 'USD 17.00',
+      disabled: false,
+    },
+    {
+      label: 'USD 0.125 rounds the tie up',
+      items: [item({ price: 0.125, currency: 'USD' })],
+      total: 'USD 0.13',
+      disabled: false,
+    },
+  ])('$label', async ({ items, total, disabled }) => {
+    const { text, texts, checkout, element } = await setUp(items);
+    expect(element.querySelectorAll('li.item')).toHaveLength(items.length);
+    expect(text('.total-line span')).toBe('Total cost');
+    expect(text('.total-line .total')).toBe(total);
+    expect(texts('.count')).toEqual(items.map((entry) => String(entry.quantity)));
+    expect(checkout().disabled).toBe(disabled);
+  });
+
+  it('shows each row’s name, unit price and picture, and opens the slides with the item’s own list', async () => {
+    const pictured = item({
+      price: 12.5,
+      images: [{ imageFilename: 'pain.jpg' }, { imageFilename: 'four.jpg' }],
+    });
+    const { element, texts, nav } = await setUp([pictured, item({ productName: 'Mil', images: undefined })]);
+    expect(texts('h3.name')).toEqual(['Baguette', 'Mil']);
+    expect(texts('.price')).toEqual(['XOF 12.50', 'XOF 100.00']);
+    const images = element.querySelectorAll('img.thumbnail');
+    expect(images).toHaveLength(1);
+    expect(images[0].getAttribute('src')).toBe(`${TEST_SETTINGS.imageBaseUrl}pain.jpg`);
+    (element.querySelector('.thumb-button') as HTMLElement).click();
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith('ImageSlidesPage', { images: pictured.images });
+    expect(nav.push.mock.calls[0][1]?.['images']).toBe(pictured.images);
+  });
+});
+
+describe('CartPage entry', () => {
+  it('publishes "pageChanged" and "cartChanged" before the basket answers', async () => {
+    const answer = new Subject<BasketItem[]>();
+    const { published, text, redraw } = await setUp(answer);
+    expect(published).toEqual([
+      { topic: 'pageChanged', payload: 'CART' },
+      { topic: 'cartChanged', payload: {} },
+    ]);
+    expect(text('h2.empty')).toBe('Nothing in your cart');
+    answer.next([item()]);
+    answer.complete();
+    await redraw();
+    expect(text('h3.name')).toBe('Baguette');
+  });
+
+  it('keeps the list it has when a later load fails, showing nothing', async () => {
+    const { page, basketService, text, ui, redraw } = await setUp([item()]);
+    basketService.getAllProductsInCurrentBasket.mockReturnValueOnce(
+      throwError(() => ({ status: 500, body: null })),
+    );
+    page.ionViewWillEnter();
+    await redraw();
+    expect(text('h3.name')).toBe('Baguette');
+    expect(ui.toasts).toEqual([]);
+  });
+});
+
+describe('CartPage quantities', () => {
+  it('"+" sends the record itself with one more, and publishes "cartChanged" once accepted', async () => {
+    const record = item({ quantity: 2 });
+    const { element, basketService, published, text, redraw } = await setUp([record]);
+    published.length = 0;
+    (element.querySelector('button.plus') as HTMLElement).click();
+    await redraw();
+    expect(basketService.updateProductBasketCount).toHaveBeenCalledExactlyOnceWith(record);
+    expect(basketService.updateProductBasketCount.mock.calls[0][0]).toBe(record);
+    expect(record.quantity).toBe(3);
+    expect(text('.count')).toBe('3');
+    expect(text('.total')).toBe('XOF 300.00');
+    expect(published).toEqual([{ topic: 'cartChanged', payload: {} }]);
+    expect(basketService.getAllProductsInCurrentBasket).toHaveBeenCalledOnce();
+  });
+
+  it('"-" stops at 0, still sends, and keeps the item listed at 0', async () => {
+    const record = item({ quantity: 1 });
+    const { element, basketService, text, checkout, redraw } = await setUp([record]);
+    const minus = element.querySelector('button.minus') as HTMLElement;
+    minus.click();
+    minus.click();
+    await redraw();
+    expect(basketService.updateProductBasketCount).toHaveBeenCalledTimes(2);
+    expect(record.quantity).toBe(0);
+    expect(text('.count')).toBe('0');
+    expect(text('h3.name')).toBe('Baguette');
+    expect(checkout().disabled).toBe(true);
+  });
+
+  it('a refused update keeps the new quantity on screen and publishes nothing', async () => {
+    const { element, basketService, published, text, ui, redraw } = await setUp([item({ quantity: 4 })]);
+    basketService.updateProductBasketCount.mockReturnValueOnce(
+      throwError(() => ({ status: 403, body: null })),
+    );
+    published.length = 0;
+    (element.querySelector('button.plus') as HTMLElement).click();
+    await redraw();
+    expect(text('.count')).toBe('5');
+    expect(published).toEqual([]);
+    expect(ui.toasts).toEqual([]);
+  });
+});
+
+describe('CartPage checkout road', () => {
+  const details = { collectorName: 'Moussa', messageToTheSupplier: 'Ring twice' };
+
+  it.each([
+    { label: 'the collector dialog closed', results: [undefined], opened: ['CollectorDetailsPage'] },
+    {
+      label: 'the payment choice closed',
+      results: [details, undefined],
+      opened: ['CollectorDetailsPage', 'PaymentSelectionPage'],
+    },
+    {
+      label: 'an unknown payment',
+      results: [details, { payment: 'cash' }],
+      opened: ['CollectorDetailsPage', 'PaymentSelectionPage'],
+    },
+  ])('ends with $label: nothing more opens and the cart is not reloaded', async ({ results, opened }) => {
+    const { page, nav, ui, basketService, published } = await setUp([item()]);
+    nav.dialogResults.push(...results);
+    published.length = 0;
+    await page.selectBuyerInformation();
+    await flush();
+    expect(nav.openModal.mock.calls.map(([name]) => name)).toEqual(opened);
+    expect(nav.openModal.mock.calls.every(([, data]) => data === undefined)).toBe(true);
+    expect(ui.toasts).toEqual([]);
+    expect(basketService.getAllProductsInCurrentBasket).toHaveBeenCalledOnce();
+    expect(published).toEqual([]);
+  });
+
+  it.each([
+    {
+      label: 'mixed currencies, after the collector details',
+      basket: [item({ quantity: 2 }), item({ currency: 'USD', quantity: 1 })],
+      results: [details],
+      opened: ['CollectorDetailsPage'],
+      toast: 'Ordering products with different currency not allowed.',
+    },
+    {
+      label: 'a first item in USD at 0 before XOF items',
+      basket: [item({ currency: 'USD', quantity: 0 }), item({ quantity: 3 })],
+      results: [details],
+      opened: ['CollectorDetailsPage'],
+      toast: 'Ordering products with different currency not allowed.',
+    },
+    {
+      label: 'Orange Money for a CFA basket',
+      basket: [item({ currency: 'CFA' })],
+      results: [details, { payment: 'orange' }],
+      opened: ['CollectorDetailsPage', 'PaymentSelectionPage'],
+      toast: 'Only CFA currency is supported for this type of payment',
+    },
+    {
+      label: 'Orange Money for a USD basket',
+      basket: [item({ currency: 'USD' })],
+      results: [details, { payment: 'orange' }],
+      opened: ['CollectorDetailsPage', 'PaymentSelectionPage'],
+      toast: 'Only CFA currency is supported for this type of payment',
+    },
+  ])('refuses $label with a toast for 5 s at the top', async ({ basket, results, opened, toast }) => {
+    const { page, nav, ui, basketService } = await setUp(basket);
+    nav.dialogResults.push(...results);
+    await page.selectBuyerInformation();
+    await flush();
+    expect(nav.openModal.mock.calls.map(([name]) => name)).toEqual(opened);
+    expect(ui.toasts).toEqual([{ message: toast, duration: 5000, position: 'top' }]);
+    expect(basketService.updateProductBasketCount).not.toHaveBeenCalled();
+  });
+
+  it('lets an XOF item at 2 beside a USD item at 0 through to the payment choice', async () => {
+    const { page, nav, ui } = await setUp([item({ quantity: 2 }), item({ currency: 'USD', quantity: 0 })]);
+    nav.dialogResults.push(details, undefined);
+    await page.selectBuyerInformation();
+    expect(nav.openModal.mock.calls.map(([name]) => name)).toEqual([
+      'CollectorDetailsPage',
+      'PaymentSelectionPage',
+    ]);
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('opens Orange Money with the rounded total, the message and the collector, then reloads', async () => {
+    const basket = [item({ price: 100 }), item({ price: 23 })];
+    const { page, nav, basketService, published } = await setUp(basket);
+    nav.dialogResults.push(details, { payment: 'orange' }, undefined);
+    published.length = 0;
+    await page.selectBuyerInformation();
+    await flush();
+    expect(nav.openModal).toHaveBeenLastCalledWith('IntouchPage', {
+      total: 125,
+      messageToTheSupplier: 'Ring twice',
+      collectorName: 'Moussa',
+    });
+    expect(basketService.getAllProductsInCurrentBasket).toHaveBeenCalledTimes(2);
+    expect(published).toEqual([
+      { topic: 'pageChanged', payload: 'CART' },
+      { topic: 'cartChanged', payload: {} },
+    ]);
+  });
+
+  it('opens PayPal with the whole list, zero quantities included, then shows the emptied basket', async () => {
+    const basket = [item({ quantity: 2 }), item({ productName: 'Mil', quantity: 0 })];
+    const { page, nav, basketService, text, redraw } = await setUp(basket);
+    nav.dialogResults.push(details, { payment: 'paypal' }, undefined);
+    basketService.getAllProductsInCurrentBasket.mockReturnValueOnce(of([]));
+    await page.selectBuyerInformation();
+    await flush();
+    await redraw();
+    const [name, data] = nav.openModal.mock.calls[2];
+    expect(name).toBe('PaypalPage');
+    expect(data).toEqual({ messageToTheSupplier: 'Ring twice', collectorName: 'Moussa', items: basket });
+    // The backend's own records travel on, not copies.
+    expect((data?.['items'] as BasketItem[])[1]).toBe(basket[1]);
+    expect(text('h2.empty')).toBe('Nothing in your cart');
+  });
+
+  it('starts one road for two quick taps, and a new one once the first has ended', async () => {
+    const { page, nav } = await setUp([item()]);
+    let close!: (result: unknown) => void;
+    nav.openModal.mockImplementationOnce(() => new Promise((resolve) => (close = resolve)));
+    const first = page.selectBuyerInformation();
+    await page.selectBuyerInformation();
+    expect(nav.openModal).toHaveBeenCalledOnce();
+    close(undefined);
+    await first;
+    await page.selectBuyerInformation();
+    expect(nav.openModal).toHaveBeenCalledTimes(2);
+  });
+});
