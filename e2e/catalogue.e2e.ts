@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, test, topScreen } from './fixtures';
+import { expect, snap, test, topScreen } from './fixtures';
 
 const en = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/en.json'), 'utf8')) as Record<
   string,
@@ -15,23 +15,6 @@ const fr = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/fr.json')
 >;
 const DEMO_PASSWORD = 'kuvana-demo-2026';
 const CUSTOMER = 'customer@kuvana.test';
-
-/**
- * One picture of each screen, for a look by eye after the run: taken once the loading
- * indicator, any toast and the screens' slide-in are gone, so it shows the screen itself.
- */
-async function snap(page: Page, name: string): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
-  await expect
-    .poll(() =>
-      page
-        .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
-        .evaluateAll((screens) => screens.every((screen) => getComputedStyle(screen).transform === 'none')),
-    )
-    .toBe(true);
-  await page.screenshot({ path: join(__dirname, `../test-results/screens/${name}.png`) });
-}
 
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');

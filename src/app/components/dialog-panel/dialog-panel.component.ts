@@ -40,6 +40,7 @@ import { TranslatePipe } from '@ngx-translate/core';
       --color: #ffffff;
       min-height: 44px;
       font-weight: 700;
+      text-transform: none;
     }
     .dialog-content {
       --background: transparent;

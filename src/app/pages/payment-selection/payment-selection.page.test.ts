@@ -19,14 +19,15 @@ async function setUp() {
 }
 
 describe('PaymentSelectionPage', () => {
-  it('starts with nothing chosen, "Select" disabled and both boxes display-only', async () => {
+  it('starts with nothing chosen, "Select" disabled and both boxes out of the focus order', async () => {
     const { ticks, select, element, page, nav } = await setUp();
     expect(element.querySelector('.heading')?.textContent).toBe('Select Payment Option');
     expect(ticks()).toEqual([false, false]);
     expect(select().disabled).toBe(true);
-    expect(
-      [...element.querySelectorAll('ion-checkbox')].every((box) => (box as HTMLIonCheckboxElement).disabled),
-    ).toBe(true);
+    expect([...element.querySelectorAll('ion-checkbox')].map((box) => box.getAttribute('tabindex'))).toEqual([
+      '-1',
+      '-1',
+    ]);
     page.paymentSelected();
     expect(nav.closeModal).not.toHaveBeenCalled();
   });

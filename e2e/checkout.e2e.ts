@@ -1,0 +1,224 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+
+import { expect, snap, test, topScreen } from './fixtures';
+
+const en = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/en.json'), 'utf8')) as Record<
+  string,
+  string
+>;
+const DEMO_PASSWORD = 'kuvana-demo-2026';
+const CUSTOMER = 'customer@kuvana.test';
+
+/** Where the demo shops stand: the demo supplier's own shop, and the electronics shop in dollars. */
+const DEMO_SUPPLIER_SHOP = { latitude: 14.6937, longitude: -17.4441 };
+const CAPE_TOWN_SHOP = { latitude: -33.9205, longitude: 18.436 };
+
+interface Product {
+  id: number;
+  name: string;
+  currency: string;
+}
+
+/** The customer's basket, set straight through the backend so each road starts from what it needs. */
+class Basket {
+  constructor(
+    private readonly request: APIRequestContext,
+    private readonly api: string,
+    private readonly token: string,
+  ) {}
+
+  static async of(request: APIRequestContext, url: string): Promise<Basket> {
+    const api = `${url}/api`;
+    const answer = await request.post(`${api}/authenticate`, {
+      headers: { division: 'market' },
+      data: { username: CUSTOMER, password: DEMO_PASSWORD, rememberMe: false },
+    });
+    expect(answer.ok()).toBe(true);
+    const { id_token } = (await answer.json()) as { id_token: string };
+    return new Basket(request, api, id_token);
+  }
+
+  private headers() {
+    return { division: 'market', authorization: `Bearer ${this.token}` };
+  }
+
+  async items(): Promise<{ productId: number; quantity: number; currency: string }[]> {
+    const answer = await this.request.get(`${this.api}/all/products-baskets`, { headers: this.headers() });
+    expect(answer.ok()).toBe(true);
+    return answer.json();
+  }
+
+  async clear(): Promise<void> {
+    for (const item of await this.items()) await this.set(item.productId, 0);
+  }
+
+  async set(productId: number, quantity: number): Promise<void> {
+    const answer = await this.request.post(`${this.api}/products-baskets`, {
+      headers: this.headers(),
+      data: { productId, quantity },
+    });
+    expect(answer.ok()).toBe(true);
+  }
+
+  /** A product on sale within a kilometre of the point, by name. */
+  async product(near: { latitude: number; longitude: number }, name: string): Promise<Product> {
+    const answer = await this.request.post(`${this.api}/products/view`, {
+      headers: this.headers(),
+      data: { ...near, radius: 1 },
+    });
+    expect(answer.ok()).toBe(true);
+    const found = ((await answer.json()) as Product[]).find((product) => product.name === name);
+    if (!found) throw new Error(`no product "${name}" near the point`);
+    return found;
+  }
+
+  async fill(lines: { near: { latitude: number; longitude: number }; name: string; quantity: number }[]) {
+    await this.clear();
+    for (const line of lines) await this.set((await this.product(line.near, line.name)).id, line.quantity);
+  }
+
+  async orders(): Promise<unknown[]> {
+    const answer = await this.request.get(`${this.api}/orders/customer`, { headers: this.headers() });
+    return answer.ok() ? answer.json() : [];
+  }
+}
+
+function toast(page: Page, text: string) {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** Signs in through the home menu and opens the cart from its card. */
+async function openCart(page: Page): Promise<Locator> {
+  await page.goto('/');
+  await topScreen(page, 'page-welcom').getByRole('button', { name: 'Skip' }).click();
+  const home = topScreen(page, 'page-home');
+  await home.locator('button.card', { hasText: 'Sign in' }).click();
+  const login = topScreen(page, 'page-login');
+  await login.getByPlaceholder('Email').fill(CUSTOMER);
+  await login.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+  await login.locator('ion-button', { hasText: 'Sign in' }).click();
+  await home.locator('button.card', { hasText: en.CART }).click();
+  const cart = topScreen(page, 'page-cart');
+  await expect(cart).toBeVisible();
+  return cart;
+}
+
+function dialog(page: Page, selector: string): Locator {
+  return page.locator(`ion-modal ${selector}`);
+}
+
+/** The collector dialog, opened by "Checkout" and filled in; `look` runs before the typing. */
+async function nameCollector(page: Page, cart: Locator, look?: (collector: Locator) => Promise<void>) {
+  await cart.locator('ion-button.checkout').click();
+  const collector = dialog(page, 'page-collector-details');
+  await expect(collector).toBeVisible();
+  await look?.(collector);
+  await collector.getByLabel(en.NAME_OF_COLLECTOR).fill('Moussa Diop');
+  await collector.getByLabel(en.MESSAGE_TO_SUPPLIER).fill('I come at five.');
+  await collector.locator('ion-button', { hasText: en.DONE_BUTTON }).click();
+}
+
+/** "Checkout", the collector and the message, then the payment chosen. */
+async function checkOut(page: Page, cart: Locator, payment: 'Orange Money' | 'PayPal'): Promise<void> {
+  await nameCollector(page, cart);
+  const choice = dialog(page, 'page-payment-selection');
+  await expect(choice).toBeVisible();
+  await choice.getByRole('radio', { name: payment }).click();
+  await choice.locator('ion-button', { hasText: 'Select' }).click();
+}
+
+test.describe('checkout', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  test('the cart changes quantities, and cancelling in PayPal keeps the basket', async ({
+    page,
+    request,
+    stack,
+  }) => {
+    const basket = await Basket.of(request, stack.url);
+    await basket.fill([
+      { near: DEMO_SUPPLIER_SHOP, name: 'Mangoes (1 kg)', quantity: 2 },
+      { near: DEMO_SUPPLIER_SHOP, name: 'Shea butter (250 g)', quantity: 1 },
+    ]);
+    const cart = await openCart(page);
+    const mangoes = cart.locator('li.item', { hasText: 'Mangoes (1 kg)' });
+    await expect(mangoes.locator('.count')).toHaveText('2');
+    await expect(cart.locator('.total-line')).toContainText(en.TOTAL_COST);
+    await expect(cart.locator('.total')).toContainText('XOF');
+    await snap(page, 'cart');
+
+    await mangoes.getByRole('button', { name: '+' }).click();
+    await expect(mangoes.locator('.count')).toHaveText('3');
+    await expect.poll(async () => (await basket.items()).map((item) => item.quantity).sort()).toEqual([1, 3]);
+    await mangoes.getByRole('button', { name: '-' }).click();
+    await expect(mangoes.locator('.count')).toHaveText('2');
+    await expect.poll(async () => (await basket.items()).map((item) => item.quantity).sort()).toEqual([1, 2]);
+
+    await nameCollector(page, cart, async (collector) => {
+      await expect(collector.locator('app-form-submit ion-button')).toHaveJSProperty('disabled', true);
+      await snap(page, 'collector-details');
+    });
+
+    const choice = dialog(page, 'page-payment-selection');
+    await expect(choice).toBeVisible();
+    // A tap on a box is a tap on its row; the other row then takes the tick.
+    await choice.locator('.option.orange ion-checkbox').click({ force: true });
+    await expect(choice.getByRole('radio', { name: 'Orange Money' })).toHaveAttribute('aria-checked', 'true');
+    await choice.getByRole('radio', { name: 'PayPal' }).click();
+    await expect(choice.getByRole('radio', { name: 'PayPal' })).toHaveAttribute('aria-checked', 'true');
+    await expect(choice.getByRole('radio', { name: 'Orange Money' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+    // The tick fades in: the picture waits for the box in full colour.
+    await expect(choice.locator('ion-checkbox.checkbox-checked .checkbox-icon')).toHaveCSS(
+      'background-color',
+      'rgb(153, 51, 153)',
+    );
+    await snap(page, 'payment-selection');
+    await choice.locator('ion-button', { hasText: 'Select' }).click();
+
+    const paypal = dialog(page, 'page-paypal');
+    await expect(paypal.getByRole('button', { name: 'cancel' })).toBeVisible();
+    await expect(paypal.locator('.total')).toHaveText(/^XOF [\d,]+\.\d\d$/);
+    await snap(page, 'paypal');
+    await paypal.getByRole('button', { name: 'cancel' }).click();
+    await expect(toast(page, 'Payment Cancelled')).toBeVisible();
+    // The buttons stay usable, and closing brings the cart back with the basket as it was.
+    await expect(paypal.getByRole('button', { name: 'approve' })).toBeEnabled();
+    await paypal.locator('ion-button.close').click();
+    await expect(paypal).toHaveCount(0);
+    await expect(mangoes.locator('.count')).toHaveText('2');
+    expect((await basket.items()).map((item) => item.quantity).sort()).toEqual([1, 2]);
+  });
+
+  test('a basket in two currencies is refused once the collector is named', async ({
+    page,
+    request,
+    stack,
+  }) => {
+    const basket = await Basket.of(request, stack.url);
+    await basket.fill([
+      { near: DEMO_SUPPLIER_SHOP, name: 'Mangoes (1 kg)', quantity: 1 },
+      { near: CAPE_TOWN_SHOP, name: 'Screen repair', quantity: 1 },
+    ]);
+    const cart = await openCart(page);
+    await nameCollector(page, cart);
+    await expect(toast(page, en.ORDERING_PRODUCTS_WITH_DIFFERENT_PRODUCTS_NOT_ALLOWED)).toBeVisible();
+    await expect(dialog(page, 'page-payment-selection')).toHaveCount(0);
+    await expect(cart.locator('li.item')).toHaveCount(2);
+  });
+
+  test('a basket in dollars is refused for Orange Money', async ({ page, request, stack }) => {
+    const basket = await Basket.of(request, stack.url);
+    await basket.fill([{ near: CAPE_TOWN_SHOP, name: 'Screen repair', quantity: 1 }]);
+    const cart = await openCart(page);
+    await checkOut(page, cart, 'Orange Money');
+    await expect(toast(page, en.ONLY_CFA_SUPPORTED)).toBeVisible();
+    await expect(dialog(page, 'page-intouch')).toHaveCount(0);
+    await expect(cart.locator('li.item')).toHaveCount(1);
+  });
+});
