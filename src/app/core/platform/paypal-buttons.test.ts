@@ -1,7 +1,9 @@
 import type { PayPalButtonsComponentOptions, PayPalNamespace, PayPalScriptOptions } from '@paypal/paypal-js';
+import { of, throwError } from 'rxjs';
 
-import { paypalOrder } from '../rules/checkout';
+import { type PaypalOrderRequest, paypalOrder } from '../rules/checkout';
 import {
+  type CapturedOrder,
   PaypalJsButtons,
   type PaypalButtonsOptions,
   SIMULATED_FAILURE,
@@ -118,13 +120,32 @@ describe('PaypalJsButtons', () => {
   });
 });
 
+/** The backend's simulator: issues an order for what it is given and captures what it issued. */
+function fakeSimulator() {
+  const created: unknown[] = [];
+  return {
+    created,
+    createSimulatedOrder: vi.fn((order: PaypalOrderRequest) => {
+      created.push(order);
+      return of<CapturedOrder>({ id: `SIM-${created.length}`, status: 'CREATED' });
+    }),
+    captureSimulatedOrder: vi.fn((id: string) =>
+      of<CapturedOrder>({
+        id,
+        status: 'COMPLETED',
+        purchase_units: [{ payments: { captures: [{ status: 'COMPLETED' }] } }],
+      }),
+    ),
+  };
+}
+
 describe('SimulatedPaypalButtons', () => {
   const click = (container: HTMLElement, name: string) =>
     (container.querySelector(`button.simulated-paypal-${name}`) as HTMLButtonElement).click();
 
   it('draws approve, cancel and fail at once, with the amount', () => {
     const container = document.createElement('div');
-    const handle = new SimulatedPaypalButtons().render(container, reports());
+    const handle = new SimulatedPaypalButtons(fakeSimulator()).render(container, reports());
     expect(handle.state()).toBe('rendered');
     expect([...container.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
       'approve',
@@ -136,40 +157,48 @@ describe('SimulatedPaypalButtons', () => {
     expect(container.querySelector('button')).toBeNull();
   });
 
-  it('reports a completed capture of the order’s amount on approval, each with its own id', async () => {
+  it('has the simulator create the order it was given and capture it, and reports the capture', () => {
     const container = document.createElement('div');
+    const simulator = fakeSimulator();
     const options = reports(paypalOrder('626.40'));
-    new SimulatedPaypalButtons().render(container, options);
+    new SimulatedPaypalButtons(simulator).render(container, options);
     click(container, 'approve');
-    click(container, 'approve');
-    await settle();
-    const [first, second] = options.onAuthorize.mock.calls.map(([details]) => details);
-    expect(first).toMatchObject({
-      id: expect.stringMatching(/^SIMULATED-[0-9A-F]{16}$/),
-      intent: 'CAPTURE',
+    expect(simulator.created).toEqual([paypalOrder('626.40')]);
+    expect(simulator.captureSimulatedOrder).toHaveBeenCalledExactlyOnceWith('SIM-1');
+    expect(options.onAuthorize).toHaveBeenCalledExactlyOnceWith({
+      id: 'SIM-1',
       status: 'COMPLETED',
-      purchase_units: [
-        {
-          amount: { currency_code: 'USD', value: '626.40' },
-          payments: {
-            captures: [{ status: 'COMPLETED', amount: { currency_code: 'USD', value: '626.40' } }],
-          },
-        },
-      ],
+      purchase_units: [{ payments: { captures: [{ status: 'COMPLETED' }] } }],
     });
-    expect(second['id']).not.toBe(first['id']);
-    expect(options.onCancel).not.toHaveBeenCalled();
+    expect(options.onError).not.toHaveBeenCalled();
   });
 
-  it('reports a cancellation and a failure', () => {
+  it.each([
+    ['creating', 'createSimulatedOrder'],
+    ['capturing', 'captureSimulatedOrder'],
+  ] as const)('reports an error and no authorization when %s fails', (_label, step) => {
     const container = document.createElement('div');
+    const simulator = fakeSimulator();
+    const refusal = { status: 422, body: { title: 'Unprocessable Entity' } };
+    simulator[step].mockReturnValueOnce(throwError(() => refusal));
     const options = reports();
-    new SimulatedPaypalButtons().render(container, options);
+    new SimulatedPaypalButtons(simulator).render(container, options);
+    click(container, 'approve');
+    expect(options.onError).toHaveBeenCalledExactlyOnceWith(refusal);
+    expect(options.onAuthorize).not.toHaveBeenCalled();
+  });
+
+  it('reports a cancellation and a failure without asking the simulator', () => {
+    const container = document.createElement('div');
+    const simulator = fakeSimulator();
+    const options = reports();
+    new SimulatedPaypalButtons(simulator).render(container, options);
     click(container, 'cancel');
     click(container, 'fail');
     expect(options.onCancel).toHaveBeenCalledOnce();
     expect(options.onError).toHaveBeenCalledExactlyOnceWith(SIMULATED_FAILURE);
     expect(options.onAuthorize).not.toHaveBeenCalled();
+    expect(simulator.createSimulatedOrder).not.toHaveBeenCalled();
   });
 });
 
@@ -180,6 +209,6 @@ describe('paypalButtonsFor', () => {
     { production: true, paypalMode: 'simulated', kind: PaypalJsButtons },
     { production: true, paypalMode: 'live', kind: PaypalJsButtons },
   ] as const)('production $production, mode $paypalMode', ({ kind, ...settings }) => {
-    expect(paypalButtonsFor(settings)).toBeInstanceOf(kind);
+    expect(paypalButtonsFor(settings, fakeSimulator())).toBeInstanceOf(kind);
   });
 });

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { PayPalNamespace, PayPalScriptOptions } from '@paypal/paypal-js';
+import { type Observable, map, switchMap } from 'rxjs';
 
 import type { PaypalOrderRequest } from '../rules/checkout';
 import type { AppSettings } from '../settings';
@@ -81,58 +82,26 @@ export class PaypalJsButtons implements PaypalButtons {
   }
 }
 
-/** A simulated capture: recognised by the development backend by this prefix of its id. */
-export const SIMULATED_ORDER_PREFIX = 'SIMULATED-';
-
-/** What the simulator reports for an approval: a completed capture of the whole order. */
-export function simulatedCapture(order: PaypalOrderRequest, id: string): CapturedOrder {
-  const amount = order.purchase_units[0].amount;
-  const money = { currency_code: amount.currency_code, value: amount.value };
-  const now = new Date().toISOString();
-  return {
-    id: `${SIMULATED_ORDER_PREFIX}${id}`,
-    intent: order.intent,
-    status: 'COMPLETED',
-    purchase_units: [
-      {
-        reference_id: 'default',
-        amount,
-        payments: {
-          captures: [
-            {
-              id: `${SIMULATED_ORDER_PREFIX}CAPTURE-${id}`,
-              status: 'COMPLETED',
-              amount: money,
-              final_capture: true,
-              create_time: now,
-            },
-          ],
-        },
-      },
-    ],
-    create_time: now,
-    update_time: now,
-  };
-}
-
 /** What the simulator's "fail" button reports, as PayPal's buttons report an error. */
 export const SIMULATED_FAILURE = {
   name: 'SIMULATED_FAILURE',
   message: 'The simulated PayPal payment failed',
 };
 
-function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0'))
-    .join('')
-    .toUpperCase();
+/** What the simulated buttons need of the development backend (`PaypalSimulatorService`). */
+export interface PaypalSimulatorBackend {
+  createSimulatedOrder(order: PaypalOrderRequest): Observable<CapturedOrder>;
+  captureSimulatedOrder(id: string): Observable<CapturedOrder>;
 }
 
 /**
  * Local buttons standing in for PayPal's in development and test builds, so the whole road runs
- * without the internet: "approve" reports a captured order, "cancel" and "fail" their reports.
+ * without the internet. "approve" has the backend's simulator create and capture the order, as
+ * PayPal would, and reports the captured order; "cancel" and "fail" report as PayPal's buttons do.
  */
 export class SimulatedPaypalButtons implements PaypalButtons {
+  constructor(private readonly simulator: PaypalSimulatorBackend) {}
+
   render(container: HTMLElement, options: PaypalButtonsOptions): PaypalButtonsHandle {
     const box = document.createElement('div');
     box.className = 'simulated-paypal';
@@ -143,10 +112,7 @@ export class SimulatedPaypalButtons implements PaypalButtons {
     caption.textContent = `Simulated PayPal: USD ${options.order.purchase_units[0].amount.value}`;
     box.append(caption);
     const actions: [string, () => void][] = [
-      [
-        'approve',
-        () => Promise.resolve().then(() => options.onAuthorize(simulatedCapture(options.order, randomId()))),
-      ],
+      ['approve', () => this.approve(options)],
       ['cancel', () => options.onCancel()],
       ['fail', () => options.onError({ ...SIMULATED_FAILURE })],
     ];
@@ -161,11 +127,27 @@ export class SimulatedPaypalButtons implements PaypalButtons {
     container.append(box);
     return { state: () => 'rendered', close: () => box.remove() };
   }
+
+  private approve(options: PaypalButtonsOptions): void {
+    this.simulator
+      .createSimulatedOrder(options.order)
+      .pipe(
+        map((created) => created['id']),
+        switchMap((id) => this.simulator.captureSimulatedOrder(typeof id === 'string' ? id : '')),
+      )
+      .subscribe({
+        next: (captured) => options.onAuthorize(captured),
+        error: (error: unknown) => options.onError(error),
+      });
+  }
 }
 
 /** The simulator only where the build allows it: a production build always takes PayPal's own buttons. */
-export function paypalButtonsFor(settings: Pick<AppSettings, 'production' | 'paypalMode'>): PaypalButtons {
+export function paypalButtonsFor(
+  settings: Pick<AppSettings, 'production' | 'paypalMode'>,
+  simulator: PaypalSimulatorBackend,
+): PaypalButtons {
   return !settings.production && settings.paypalMode === 'simulated'
-    ? new SimulatedPaypalButtons()
+    ? new SimulatedPaypalButtons(simulator)
     : new PaypalJsButtons();
 }

@@ -1,4 +1,4 @@
-import { Provider } from '@angular/core';
+import { Provider, inject } from '@angular/core';
 
 import {
   CapacitorDeepLinks,
@@ -19,6 +19,7 @@ import { CapacitorPosition, NativeGeocoder } from './native-location';
 import { POSITION } from './position';
 import { SYSTEM_BARS } from './system-bars';
 import { UI } from './ui';
+import { PaypalSimulatorService } from '../services/paypal-simulator.service';
 import { APP_SETTINGS } from '../settings';
 
 /** The real implementations of every platform seam. */
@@ -32,5 +33,8 @@ export const platformProviders: Provider[] = [
   { provide: MAP_VIEW, useExisting: LeafletMapView },
   { provide: GEOCODER, useExisting: NativeGeocoder },
   { provide: POSITION, useExisting: CapacitorPosition },
-  { provide: PAYPAL_BUTTONS, useFactory: paypalButtonsFor, deps: [APP_SETTINGS] },
+  {
+    provide: PAYPAL_BUTTONS,
+    useFactory: () => paypalButtonsFor(inject(APP_SETTINGS), inject(PaypalSimulatorService)),
+  },
 ];

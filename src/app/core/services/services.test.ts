@@ -3,6 +3,7 @@ import type { Type } from '@angular/core';
 
 import { API, ApiHarness, TEST_SETTINGS, settle, setUpApi } from '../../../testing/api-testing';
 import type { ApiResult } from '../api';
+import { paypalOrder } from '../rules/checkout';
 import { AccountRequests } from './account.requests';
 import { BasketService } from './basket.service';
 import { CategoryService } from './category.service';
@@ -13,6 +14,7 @@ import { IntouchService } from './intouch.service';
 import { MediaService } from './media.service';
 import { OrderService } from './order.service';
 import { PaymentFeeService } from './payment-fee.service';
+import { PaypalSimulatorService } from './paypal-simulator.service';
 import { ProductService } from './product.service';
 import { RetailTypeService } from './retail-type.service';
 import { ReviewService } from './review.service';
@@ -315,6 +317,22 @@ const cases: Case[] = [
     method: 'POST',
     url: 'payments/intouch/checkout',
     body: '{"messageForSupplier":"Hi","customerOrangeMoneyNumber":"771234567"}',
+    indicator: true,
+  },
+  {
+    label: 'createSimulatedOrder sends the order the buttons would give PayPal',
+    call: () => service(PaypalSimulatorService).createSimulatedOrder(paypalOrder('1.04')),
+    method: 'POST',
+    url: 'payments/paypal/simulator/orders',
+    body: JSON.stringify(paypalOrder('1.04')),
+    indicator: true,
+  },
+  {
+    label: 'captureSimulatedOrder names the order in the path',
+    call: () => service(PaypalSimulatorService).captureSimulatedOrder('SIM 1/2'),
+    method: 'POST',
+    url: 'payments/paypal/simulator/orders/SIM%201%2F2/capture',
+    body: '{}',
     indicator: true,
   },
   {
