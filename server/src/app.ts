@@ -22,6 +22,7 @@ import { accountPageRoutes } from './routes/account-pages';
 import { basketRoutes } from './routes/baskets';
 import { catalogueRoutes } from './routes/catalogue';
 import { healthRoutes } from './routes/health';
+import { productRoutes } from './routes/products';
 import { profileRoutes } from './routes/profiles';
 import { referenceRoutes } from './routes/reference';
 import type { Settings } from './settings';
@@ -75,6 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(accountPageRoutes);
       await api.register(profileRoutes);
       await api.register(catalogueRoutes);
+      await api.register(productRoutes);
       await api.register(basketRoutes);
     },
     { prefix: '/api' },

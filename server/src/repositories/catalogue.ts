@@ -198,19 +198,7 @@ export async function listProducts(
   if (rows.length === 0) return [];
 
   const ids = rows.map((r) => r.id);
-  const pictures = await db
-    .selectFrom('product_picture')
-    .select(['product_id', 'image_filename'])
-    .where('product_id', 'in', ids)
-    .orderBy('product_id')
-    .orderBy('position')
-    .execute();
-  const imagesOf = new Map<number, string[]>();
-  for (const p of pictures) {
-    const list = imagesOf.get(p.product_id) ?? [];
-    list.push(p.image_filename);
-    imagesOf.set(p.product_id, list);
-  }
+  const imagesOf = await picturesOf(db, ids);
   const inCart = options.customerId ? await basketQuantities(db, options.customerId, ids) : new Map();
 
   return rows.map((r) => ({
@@ -224,6 +212,21 @@ export async function listProducts(
     unitsInStock: r.units_in_stock,
     unitsInCart: inCart.get(r.id) ?? 0,
   }));
+}
+
+/** The pictures of these products in their order, by product; a product without any is absent. */
+export async function picturesOf(db: Db, productIds: number[]): Promise<Map<number, string[]>> {
+  const map = new Map<number, string[]>();
+  if (productIds.length === 0) return map;
+  const rows = await db
+    .selectFrom('product_picture')
+    .select(['product_id', 'image_filename'])
+    .where('product_id', 'in', productIds)
+    .orderBy('product_id')
+    .orderBy('position')
+    .execute();
+  for (const r of rows) map.set(r.product_id, [...(map.get(r.product_id) ?? []), r.image_filename]);
+  return map;
 }
 
 /** The categories in which a supplier offers products priced today, in the categories' order. */
@@ -363,30 +366,7 @@ export async function insertProduct(db: Db, supplierId: number, draft: ProductDr
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (draft.categoryIds?.length)
-      await tx
-        .insertInto('product_category')
-        .values(draft.categoryIds.map((category_id) => ({ product_id: id, category_id })))
-        .execute();
-    if (draft.pictures?.length)
-      await tx
-        .insertInto('product_picture')
-        .values(
-          draft.pictures.map((image_filename, position) => ({ product_id: id, position, image_filename })),
-        )
-        .execute();
-    if (draft.features?.length)
-      await tx
-        .insertInto('product_feature')
-        .values(
-          draft.features.map((f, position) => ({
-            product_id: id,
-            position,
-            name: f.name,
-            feature_values: JSON.stringify(f.values),
-          })),
-        )
-        .execute();
+    await writeProductParts(tx, id, draft);
     if (draft.prices?.length)
       await tx
         .insertInto('product_price')
@@ -401,6 +381,50 @@ export async function insertProduct(db: Db, supplierId: number, draft: ProductDr
         .execute();
     return id;
   });
+}
+
+/**
+ * Writes a product's categories, pictures and features as the draft lists them (a list the
+ * draft leaves out is left alone), replacing what was stored.
+ */
+export async function writeProductParts(
+  tx: Db,
+  id: number,
+  draft: Pick<ProductDraft, 'categoryIds' | 'pictures' | 'features'>,
+): Promise<void> {
+  if (draft.categoryIds) {
+    await tx.deleteFrom('product_category').where('product_id', '=', id).execute();
+    if (draft.categoryIds.length > 0)
+      await tx
+        .insertInto('product_category')
+        .values(draft.categoryIds.map((category_id) => ({ product_id: id, category_id })))
+        .execute();
+  }
+  if (draft.pictures) {
+    await tx.deleteFrom('product_picture').where('product_id', '=', id).execute();
+    if (draft.pictures.length > 0)
+      await tx
+        .insertInto('product_picture')
+        .values(
+          draft.pictures.map((image_filename, position) => ({ product_id: id, position, image_filename })),
+        )
+        .execute();
+  }
+  if (draft.features) {
+    await tx.deleteFrom('product_feature').where('product_id', '=', id).execute();
+    if (draft.features.length > 0)
+      await tx
+        .insertInto('product_feature')
+        .values(
+          draft.features.map((f, position) => ({
+            product_id: id,
+            position,
+            name: f.name,
+            feature_values: JSON.stringify(f.values),
+          })),
+        )
+        .execute();
+  }
 }
 
 /** A supplier's product by its name, or null. */
