@@ -9,6 +9,7 @@ import division from './plugins/app/division';
 import errors from './plugins/app/errors';
 import limits, { type LimitsOptions } from './plugins/app/limits';
 import mailer, { type MailerOptions } from './plugins/app/mailer';
+import objectStore, { type ObjectStoreOptions } from './plugins/app/object-store';
 import settingsPlugin from './plugins/app/settings';
 import pictures from './plugins/app/pictures';
 import validation from './plugins/app/validation';
@@ -25,6 +26,7 @@ import { healthRoutes } from './routes/health';
 import { productRoutes } from './routes/products';
 import { profileRoutes } from './routes/profiles';
 import { referenceRoutes } from './routes/reference';
+import { uploadRoutes } from './routes/uploads';
 import type { Settings } from './settings';
 
 export { redactUrl } from './logging';
@@ -38,6 +40,8 @@ export interface BuildOptions {
   mail?: Omit<MailerOptions, 'mailer'>;
   /** The limits' clock and sleep (tests move the one and record the other). */
   limits?: LimitsOptions;
+  /** The local picture store's clock (tests move it). */
+  store?: ObjectStoreOptions;
 }
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -82,6 +86,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     { prefix: '/api' },
   );
 
+  // The app's signed-upload service lives at an address of its own, outside the API.
+  await app.register(uploadRoutes);
+  await app.register(objectStore, options.store ?? {});
   await app.register(pictures);
   await app.register(staticFiles);
   return app;
