@@ -32,8 +32,9 @@ export interface UploadSettings {
   urlTtlSeconds: number;
   /** Largest picture taken. */
   maxBytes: number;
-  /** The local store's folder. */
+  /** The local store's folder, and how many pictures it keeps at most. */
   storeDir: string;
+  storeMaxFiles: number;
 }
 
 export interface Settings {
@@ -153,6 +154,7 @@ const envSchema = z.object({
     z.number().max(50 * 1024 * 1024, 'must be at most 50 MB'),
   ),
   PICTURE_STORE_DIR: optionalText,
+  PICTURE_STORE_MAX_FILES: positiveInt(10_000).pipe(z.number().max(1_000_000, 'must be at most 1000000')),
   PAYPAL_CLIENT_ID: optionalText,
   PAYPAL_SECRET: optionalText,
   DEMO_DATA: flag,
@@ -317,6 +319,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
       storeDir: e.PICTURE_STORE_DIR
         ? resolveFrom(rootDir, e.PICTURE_STORE_DIR)
         : join(dataDir ?? join(rootDir, 'data'), 'pictures'),
+      storeMaxFiles: e.PICTURE_STORE_MAX_FILES,
     },
     paypalClientId: e.PAYPAL_CLIENT_ID ?? null,
     paypalSecret: e.PAYPAL_SECRET ?? null,

@@ -87,6 +87,7 @@ describe('development defaults', () => {
         urlTtlSeconds: 600,
         maxBytes: 5 * 1024 * 1024,
         storeDir: join(dir, 'data', 'pictures'),
+        storeMaxFiles: 10_000,
       },
     );
     assert.equal(

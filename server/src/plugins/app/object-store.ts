@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { link, mkdir, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import { fileTypeFromBuffer } from 'file-type';
@@ -86,6 +86,10 @@ const objectStore: FastifyPluginAsyncZod<ObjectStoreOptions> = async (app, opts)
         throw new HttpProblem(
           problem(415, 'The file is not a picture: its content is none of the picture types taken'),
         );
+      // The app's key ships inside the app, so anyone may fill the folder: it holds so many at most.
+      const held = await readdir(upload.storeDir).catch(() => []);
+      if (held.length >= upload.storeMaxFiles)
+        throw new HttpProblem(problem(507, `The picture store is full (${upload.storeMaxFiles} pictures)`));
       if (!(await keepOnce(upload.storeDir, name, bytes)))
         throw new HttpProblem(problem(409, `A picture named ${name} is stored already`));
       request.log.info({ name, type: found.mime, bytes: bytes.length }, 'picture stored');

@@ -316,6 +316,21 @@ describe('the signed-upload service and the local store', () => {
     assert.deepEqual(stored(t), [`_dev_${n}`]);
   });
 
+  test('a full store takes no more pictures', async (ctx) => {
+    const t = await storeApp(ctx, { PICTURE_STORE_MAX_FILES: '2' });
+    const statuses: number[] = [];
+    for (const n of [1, 2, 3]) {
+      const url = await signedUrl(t, {
+        imageContentContentType: 'image/png',
+        defaultFileName: `${n}`,
+        imageFilename: `_dev_${n}`,
+      });
+      statuses.push((await put(t, url, PNG, 'image/png')).statusCode);
+    }
+    assert.deepEqual(statuses, [200, 200, 507]);
+    assert.deepEqual(stored(t).sort(), ['_dev_1', '_dev_2']);
+  });
+
   test('a name with "../" or a separator never leaves the store\'s folder', async (ctx) => {
     const t = await storeApp(ctx);
     const dir = t.settings.upload.storeDir;
