@@ -10,6 +10,7 @@ import errors from './plugins/app/errors';
 import limits, { type LimitsOptions } from './plugins/app/limits';
 import mailer, { type MailerOptions } from './plugins/app/mailer';
 import settingsPlugin from './plugins/app/settings';
+import payments, { type PaymentsOptions } from './plugins/app/payments';
 import pictures from './plugins/app/pictures';
 import validation from './plugins/app/validation';
 import compress from './plugins/external/compress';
@@ -21,6 +22,7 @@ import { accountRoutes } from './routes/account';
 import { accountPageRoutes } from './routes/account-pages';
 import { basketRoutes } from './routes/baskets';
 import { catalogueRoutes } from './routes/catalogue';
+import { checkoutRoutes } from './routes/checkout';
 import { healthRoutes } from './routes/health';
 import { profileRoutes } from './routes/profiles';
 import { referenceRoutes } from './routes/reference';
@@ -37,6 +39,8 @@ export interface BuildOptions {
   mail?: Omit<MailerOptions, 'mailer'>;
   /** The limits' clock and sleep (tests move the one and record the other). */
   limits?: LimitsOptions;
+  /** The payment providers, order numbers and clock (tests replace and fail them). */
+  payments?: PaymentsOptions;
 }
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -66,6 +70,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(auth);
   await app.register(mailer, { ...options.mail, mailer: options.mailer });
   await app.register(limits, options.limits ?? {});
+  await app.register(payments, options.payments ?? {});
 
   await app.register(
     async (api) => {
@@ -76,6 +81,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(profileRoutes);
       await api.register(catalogueRoutes);
       await api.register(basketRoutes);
+      await api.register(checkoutRoutes);
     },
     { prefix: '/api' },
   );
