@@ -24,6 +24,7 @@ import { basketRoutes } from './routes/baskets';
 import { catalogueRoutes } from './routes/catalogue';
 import { checkoutRoutes } from './routes/checkout';
 import { healthRoutes } from './routes/health';
+import { orderRoutes } from './routes/orders';
 import { profileRoutes } from './routes/profiles';
 import { referenceRoutes } from './routes/reference';
 import type { Settings } from './settings';
@@ -82,6 +83,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(catalogueRoutes);
       await api.register(basketRoutes);
       await api.register(checkoutRoutes);
+      await api.register(orderRoutes);
     },
     { prefix: '/api' },
   );

@@ -140,3 +140,18 @@ export async function written(t: TestApp) {
     items: await count('order_item'),
   };
 }
+
+/** A bearer token for an account written by a fixture (a shop's owner). */
+export async function tokenOf(t: TestApp, email: string): Promise<string> {
+  const found = await findAccount(t.app.db, { email });
+  if (!found) throw new Error(`no account ${email}`);
+  return t.app.tokens.issue(found.id, found.role, found.session_version);
+}
+
+/** Fills the basket and pays it with simulated PayPal; answers the order numbers. */
+export async function buy(t: TestApp, token: string, units: Record<number, number>): Promise<string[]> {
+  await fill(t, token, units);
+  const res = await checkout(t, token, await simulatedCapture(t, token, await appDollars(t, token)));
+  if (res.statusCode !== 200) throw new Error(`checkout: ${res.body}`);
+  return (res.json() as { orders: string[] }).orders;
+}
