@@ -27,6 +27,7 @@ import { healthRoutes } from './routes/health';
 import { orderRoutes } from './routes/orders';
 import { profileRoutes } from './routes/profiles';
 import { referenceRoutes } from './routes/reference';
+import { reviewRoutes } from './routes/reviews';
 import type { Settings } from './settings';
 
 export { redactUrl } from './logging';
@@ -84,6 +85,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(basketRoutes);
       await api.register(checkoutRoutes);
       await api.register(orderRoutes);
+      await api.register(reviewRoutes);
     },
     { prefix: '/api' },
   );

@@ -14,7 +14,7 @@ import {
 import { MAX_NAME } from './checkout';
 
 /** An order number as typed: any letter case; anything that cannot be one finds nothing. */
-const orderNumber = z
+export const orderNumber = z
   .union([z.string().trim().min(1).max(64), z.number().int().nonnegative().max(1e12)])
   .transform((v) => String(v).toUpperCase());
 const numberParam = z.object({ id: orderNumber });
