@@ -63,6 +63,8 @@ const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
       .header('content-type', type ?? 'application/octet-stream')
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('content-security-policy', PICTURE_CSP)
+      // Pictures are public, and the phone shells show them from another origin (capacitor://).
+      .header('cross-origin-resource-policy', 'cross-origin')
       .send(bytes);
   });
 };
