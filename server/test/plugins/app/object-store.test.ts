@@ -149,6 +149,16 @@ describe('the signed-upload service and the local store', () => {
       PNG,
     );
     assert.equal(stored(t).length, 2, 'no file left aside');
+
+    // Nor is a demo picture, which lies beneath the store's own.
+    const demo = await signedUrl(t, {
+      imageContentContentType: 'image/png',
+      defaultFileName: 'mangoes.png',
+      imageFilename: 'demo-mangoes.svg',
+    });
+    expectProblemShape(await put(t, demo, PNG, 'image/png'), 409);
+    const seed = await t.app.inject({ method: 'GET', url: '/images/demo-mangoes.svg' });
+    assert.equal(seed.headers['content-type'], 'image/svg+xml');
   });
 
   test('the service refuses a missing or wrong key, and entries it cannot sign', async (ctx) => {
