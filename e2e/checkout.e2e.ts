@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
-import { expect, snap, test, topScreen } from './fixtures';
+import { expect, snap, test as base, topScreen } from './fixtures';
 
 const en = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/en.json'), 'utf8')) as Record<
   string,
@@ -15,6 +15,11 @@ const CUSTOMER = 'customer@kuvana.test';
 /** Where the demo shops stand: the demo supplier's own shop, and the electronics shop in dollars. */
 const DEMO_SUPPLIER_SHOP = { latitude: 14.6937, longitude: -17.4441 };
 const CAPE_TOWN_SHOP = { latitude: -33.9205, longitude: 18.436 };
+/** Three units in XOF from the demo supplier's shop. */
+const FROM_THE_DEMO_SUPPLIER = [
+  { near: DEMO_SUPPLIER_SHOP, name: 'Mangoes (1 kg)', quantity: 2 },
+  { near: DEMO_SUPPLIER_SHOP, name: 'Shea butter (250 g)', quantity: 1 },
+];
 
 interface Product {
   id: number;
@@ -86,12 +91,17 @@ class Basket {
   }
 }
 
+/** The customer's basket, reached straight through the backend of the test's stack. */
+const test = base.extend<{ basket: Basket }>({
+  basket: async ({ request, stack }, use) => use(await Basket.of(request, stack.url)),
+});
+
 function toast(page: Page, text: string) {
   return page.locator('ion-toast').filter({ hasText: text });
 }
 
-/** Signs in through the home menu and opens the cart from its card. */
-async function openCart(page: Page): Promise<Locator> {
+/** Signs the customer in through the home menu, which then shows the customer's cards. */
+async function signIn(page: Page): Promise<Locator> {
   await page.goto('/');
   await topScreen(page, 'page-welcom').getByRole('button', { name: 'Skip' }).click();
   const home = topScreen(page, 'page-home');
@@ -100,6 +110,13 @@ async function openCart(page: Page): Promise<Locator> {
   await login.getByPlaceholder('Email').fill(CUSTOMER);
   await login.getByPlaceholder('Password').fill(DEMO_PASSWORD);
   await login.locator('ion-button', { hasText: 'Sign in' }).click();
+  await expect(home.locator('button.card', { hasText: en.CART })).toBeVisible();
+  return home;
+}
+
+/** Signs in and opens the cart from its card in the home menu. */
+async function openCart(page: Page): Promise<Locator> {
+  const home = await signIn(page);
   await home.locator('button.card', { hasText: en.CART }).click();
   const cart = topScreen(page, 'page-cart');
   await expect(cart).toBeVisible();
@@ -133,16 +150,8 @@ async function checkOut(page: Page, cart: Locator, payment: 'Orange Money' | 'Pa
 test.describe('checkout', () => {
   test.describe.configure({ mode: 'serial' });
 
-  test('the cart changes quantities, and cancelling in PayPal keeps the basket', async ({
-    page,
-    request,
-    stack,
-  }) => {
-    const basket = await Basket.of(request, stack.url);
-    await basket.fill([
-      { near: DEMO_SUPPLIER_SHOP, name: 'Mangoes (1 kg)', quantity: 2 },
-      { near: DEMO_SUPPLIER_SHOP, name: 'Shea butter (250 g)', quantity: 1 },
-    ]);
+  test('the cart changes quantities, and cancelling in PayPal keeps the basket', async ({ page, basket }) => {
+    await basket.fill(FROM_THE_DEMO_SUPPLIER);
     const cart = await openCart(page);
     const mangoes = cart.locator('li.item', { hasText: 'Mangoes (1 kg)' });
     await expect(mangoes.locator('.count')).toHaveText('2');
@@ -195,12 +204,7 @@ test.describe('checkout', () => {
     expect((await basket.items()).map((item) => item.quantity).sort()).toEqual([1, 2]);
   });
 
-  test('a basket in two currencies is refused once the collector is named', async ({
-    page,
-    request,
-    stack,
-  }) => {
-    const basket = await Basket.of(request, stack.url);
+  test('a basket in two currencies is refused once the collector is named', async ({ page, basket }) => {
     await basket.fill([
       { near: DEMO_SUPPLIER_SHOP, name: 'Mangoes (1 kg)', quantity: 1 },
       { near: CAPE_TOWN_SHOP, name: 'Screen repair', quantity: 1 },
@@ -212,13 +216,64 @@ test.describe('checkout', () => {
     await expect(cart.locator('li.item')).toHaveCount(2);
   });
 
-  test('a basket in dollars is refused for Orange Money', async ({ page, request, stack }) => {
-    const basket = await Basket.of(request, stack.url);
+  test('a basket in dollars is refused for Orange Money', async ({ page, basket }) => {
     await basket.fill([{ near: CAPE_TOWN_SHOP, name: 'Screen repair', quantity: 1 }]);
     const cart = await openCart(page);
     await checkOut(page, cart, 'Orange Money');
     await expect(toast(page, en.ONLY_CFA_SUPPORTED)).toBeVisible();
     await expect(dialog(page, 'page-intouch')).toHaveCount(0);
     await expect(cart.locator('li.item')).toHaveCount(1);
+  });
+
+  test('a customer buys from the demo supplier with simulated PayPal: the basket empties and the order exists', async ({
+    page,
+    basket,
+  }) => {
+    await basket.fill(FROM_THE_DEMO_SUPPLIER);
+    const ordersBefore = (await basket.orders()).length;
+    const home = await signIn(page);
+    await home.locator('button.card', { hasText: en.BUY }).click();
+    const selection = topScreen(page, 'page-product-selection');
+    await expect(selection.locator('cart-counter .count')).toHaveText('3');
+    await selection.locator('cart-counter ion-button.cart').click();
+    const cart = topScreen(page, 'page-cart');
+    await expect(cart.locator('li.item')).toHaveCount(2);
+
+    await checkOut(page, cart, 'PayPal');
+    const paypal = dialog(page, 'page-paypal');
+    await paypal.getByRole('button', { name: 'approve' }).click();
+    await expect(toast(page, en.PAYMENT_SUCCESSFUL)).toBeVisible();
+    await expect(paypal).toHaveCount(0);
+    await expect(cart.getByRole('heading', { name: en.NOTHING_IN_YOUR_CART })).toBeVisible();
+    await expect(cart.locator('.total-line')).toHaveCount(0);
+    await expect(cart.locator('ion-button.checkout')).toHaveJSProperty('disabled', true);
+    expect(await basket.items()).toEqual([]);
+    await expect.poll(async () => (await basket.orders()).length).toBe(ordersBefore + 1);
+
+    await cart.locator('ion-back-button').click();
+    await expect(selection).toBeVisible();
+    await expect(selection.locator('cart-counter .count')).toHaveText('0');
+  });
+
+  test('an Orange Money payment of a basket in XOF is initiated', async ({ page, basket }) => {
+    await basket.fill([{ near: DEMO_SUPPLIER_SHOP, name: 'Mangoes (1 kg)', quantity: 1 }]);
+    const cart = await openCart(page);
+    await checkOut(page, cart, 'Orange Money');
+    const intouch = dialog(page, 'page-intouch');
+    // 1,500 with 1.5 % is 1,522.50, shown up to the next multiple of 5.
+    await expect(intouch.locator('.total')).toHaveText('Total: XOF 1,525.00');
+    const number = intouch.getByRole('textbox', { name: 'Orange Money Id' });
+    await number.fill('70123456');
+    await expect(intouch.getByRole('textbox', { name: 'OTP' })).toBeVisible();
+    await snap(page, 'intouch');
+    await number.fill('771234567');
+    await expect(intouch.getByRole('textbox', { name: 'OTP' })).toHaveCount(0);
+    await intouch.locator('ion-button', { hasText: en.DONE_BUTTON }).click();
+    await expect(toast(page, en.INITIATED)).toBeVisible();
+    await expect(intouch).toHaveCount(0);
+    // The cart reads the basket again at once; the gateway settles the payment a little later,
+    // and the paid units leave the basket then.
+    await expect(cart.locator('li.item')).toHaveCount(1);
+    await expect.poll(() => basket.items(), { timeout: 20_000 }).toEqual([]);
   });
 });
