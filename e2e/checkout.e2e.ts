@@ -247,6 +247,7 @@ test.describe('checkout', () => {
     await expect(cart.getByRole('heading', { name: en.NOTHING_IN_YOUR_CART })).toBeVisible();
     await expect(cart.locator('.total-line')).toHaveCount(0);
     await expect(cart.locator('ion-button.checkout')).toHaveJSProperty('disabled', true);
+    await snap(page, 'cart-empty');
     expect(await basket.items()).toEqual([]);
     await expect.poll(async () => (await basket.orders()).length).toBe(ordersBefore + 1);
 
