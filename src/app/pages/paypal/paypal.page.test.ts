@@ -341,6 +341,15 @@ describe('PaypalPage reports', () => {
     expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith();
   });
 
+  it('draws nothing and shows no indicator when the rate arrives after the dialog closed', async () => {
+    const rates = new Subject<CurrencyRates>();
+    const { buttons, ui, fixture } = await setUp(undefined, { rates });
+    fixture.destroy();
+    rates.next({ rates: { XOF: 600 } });
+    expect(buttons.renders).toEqual([]);
+    expect(ui.loadingShown).toBe(0);
+  });
+
   it('draws the buttons once though the dialog is entered again', async () => {
     const { page, buttons, feeService, redraw } = await setUp();
     page.ionViewWillEnter();

@@ -88,6 +88,7 @@ export class PaypalPage implements OnDestroy {
   private timer?: ReturnType<typeof setTimeout>;
   private indicatorShown = false;
   private entered = false;
+  private destroyed = false;
 
   ionViewWillEnter(): void {
     // A dialog is shown once; drawing the buttons twice would offer two payments.
@@ -111,6 +112,7 @@ export class PaypalPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.stopWatching();
     this.handle?.close();
   }
@@ -120,6 +122,8 @@ export class PaypalPage implements OnDestroy {
   }
 
   private showButtons(fee: PaymentFee, rates: CurrencyRates): void {
+    // A dialog closed while the rate was on its way draws nothing and leaves no indicator behind.
+    if (this.destroyed) return;
     const total = paypalTotalInOrigCur(this.currentItems(), fee?.rate ?? Number.NaN);
     const value = Number.isFinite(total)
       ? paypalDollarValue(total, rates?.rates, this.currencyCode())
