@@ -43,7 +43,7 @@ async function setUp(account: Account = CUSTOMER, orders: Order[] = ORDERS) {
     );
   const texts = (selector: string) =>
     Array.from(element.querySelectorAll(selector)).map((node) => node.textContent?.trim());
-  /** Answers the look-up that is out, the last one asked. */
+  /** The look-ups asked so far, each still open until the test answers it. */
   const lookUps = () =>
     ordersService.getOrderByOrderId.mock.results.map((r) => r.value as Subject<Order | null>);
   return { ...harness, ordersService, fixture, page, element, redraw, enter, rows, texts, lookUps };
