@@ -9,6 +9,7 @@ import division from './plugins/app/division';
 import errors from './plugins/app/errors';
 import limits, { type LimitsOptions } from './plugins/app/limits';
 import mailer, { type MailerOptions } from './plugins/app/mailer';
+import objectStore, { type ObjectStoreOptions } from './plugins/app/object-store';
 import settingsPlugin from './plugins/app/settings';
 import payments, { type PaymentsOptions } from './plugins/app/payments';
 import pictures from './plugins/app/pictures';
@@ -24,10 +25,12 @@ import { basketRoutes } from './routes/baskets';
 import { catalogueRoutes } from './routes/catalogue';
 import { checkoutRoutes } from './routes/checkout';
 import { healthRoutes } from './routes/health';
-import { orderRoutes } from './routes/orders';
+import { productRoutes } from './routes/products';
 import { profileRoutes } from './routes/profiles';
 import { referenceRoutes } from './routes/reference';
+import { orderRoutes } from './routes/orders';
 import { reviewRoutes } from './routes/reviews';
+import { uploadRoutes } from './routes/uploads';
 import type { Settings } from './settings';
 
 export { redactUrl } from './logging';
@@ -41,6 +44,8 @@ export interface BuildOptions {
   mail?: Omit<MailerOptions, 'mailer'>;
   /** The limits' clock and sleep (tests move the one and record the other). */
   limits?: LimitsOptions;
+  /** The local picture store's clock (tests move it). */
+  store?: ObjectStoreOptions;
   /** The payment providers, order numbers and clock (tests replace and fail them). */
   payments?: PaymentsOptions;
 }
@@ -82,6 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(accountPageRoutes);
       await api.register(profileRoutes);
       await api.register(catalogueRoutes);
+      await api.register(productRoutes);
       await api.register(basketRoutes);
       await api.register(checkoutRoutes);
       await api.register(orderRoutes);
@@ -90,6 +96,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     { prefix: '/api' },
   );
 
+  // The app's signed-upload service lives at an address of its own, outside the API.
+  await app.register(uploadRoutes);
+  await app.register(objectStore, options.store ?? {});
   await app.register(pictures);
   await app.register(staticFiles);
   return app;

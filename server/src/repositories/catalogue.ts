@@ -376,30 +376,7 @@ export async function insertProduct(db: Db, supplierId: number, draft: ProductDr
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (draft.categoryIds?.length)
-      await tx
-        .insertInto('product_category')
-        .values(draft.categoryIds.map((category_id) => ({ product_id: id, category_id })))
-        .execute();
-    if (draft.pictures?.length)
-      await tx
-        .insertInto('product_picture')
-        .values(
-          draft.pictures.map((image_filename, position) => ({ product_id: id, position, image_filename })),
-        )
-        .execute();
-    if (draft.features?.length)
-      await tx
-        .insertInto('product_feature')
-        .values(
-          draft.features.map((f, position) => ({
-            product_id: id,
-            position,
-            name: f.name,
-            feature_values: JSON.stringify(f.values),
-          })),
-        )
-        .execute();
+    await writeProductParts(tx, id, draft);
     if (draft.prices?.length)
       await tx
         .insertInto('product_price')
@@ -414,6 +391,50 @@ export async function insertProduct(db: Db, supplierId: number, draft: ProductDr
         .execute();
     return id;
   });
+}
+
+/**
+ * Writes a product's categories, pictures and features as the draft lists them (a list the
+ * draft leaves out is left alone), replacing what was stored.
+ */
+export async function writeProductParts(
+  tx: Db,
+  id: number,
+  draft: Pick<ProductDraft, 'categoryIds' | 'pictures' | 'features'>,
+): Promise<void> {
+  if (draft.categoryIds) {
+    await tx.deleteFrom('product_category').where('product_id', '=', id).execute();
+    if (draft.categoryIds.length > 0)
+      await tx
+        .insertInto('product_category')
+        .values(draft.categoryIds.map((category_id) => ({ product_id: id, category_id })))
+        .execute();
+  }
+  if (draft.pictures) {
+    await tx.deleteFrom('product_picture').where('product_id', '=', id).execute();
+    if (draft.pictures.length > 0)
+      await tx
+        .insertInto('product_picture')
+        .values(
+          draft.pictures.map((image_filename, position) => ({ product_id: id, position, image_filename })),
+        )
+        .execute();
+  }
+  if (draft.features) {
+    await tx.deleteFrom('product_feature').where('product_id', '=', id).execute();
+    if (draft.features.length > 0)
+      await tx
+        .insertInto('product_feature')
+        .values(
+          draft.features.map((f, position) => ({
+            product_id: id,
+            position,
+            name: f.name,
+            feature_values: JSON.stringify(f.values),
+          })),
+        )
+        .execute();
+  }
 }
 
 /** A supplier's product by its name, or null. */
