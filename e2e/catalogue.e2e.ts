@@ -1,66 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, snap, test, topScreen } from './fixtures';
-
-const en = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/en.json'), 'utf8')) as Record<
-  string,
-  string
->;
-const fr = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/fr.json'), 'utf8')) as Record<
-  string,
-  string
->;
-const DEMO_PASSWORD = 'kuvana-demo-2026';
-const CUSTOMER = 'customer@kuvana.test';
-
-async function openHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await topScreen(page, 'page-welcom').getByRole('button', { name: 'Skip' }).click();
-  await expect(topScreen(page, 'page-home')).toBeVisible();
-}
-
-function card(page: Page, label: string) {
-  return topScreen(page, 'page-home').locator('button.card', { hasText: label });
-}
-
-async function signIn(page: Page): Promise<void> {
-  await openHome(page);
-  await card(page, 'Sign in').click();
-  const login = topScreen(page, 'page-login');
-  await expect(login).toBeVisible();
-  await login.getByPlaceholder('Email').fill(CUSTOMER);
-  await login.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-  await login.locator('ion-button', { hasText: 'Sign in' }).click();
-  await expect(card(page, 'Logout')).toBeVisible();
-}
-
-function toast(page: Page, text: string) {
-  return page.locator('ion-toast').filter({ hasText: text });
-}
-
-/** Types into a place or supplier search and chooses the suggestion with that text. */
-async function suggest(page: Page, field: Locator, typed: string, choice: string): Promise<void> {
-  await field.click();
-  await field.pressSequentially(typed);
-  await page.getByRole('option', { name: choice, exact: true }).click();
-}
-
-/** The basket's unit total in a header; an empty answer shows no box, which counts as none. */
-async function cartCount(screen: Locator): Promise<number> {
-  const box = screen.locator('cart-counter .count');
-  if ((await box.count()) === 0) return 0;
-  return Number((await box.textContent())?.trim());
-}
-
-/** The screen's counter once the backend has answered (a fresh header asks it on creation). */
-async function settledCount(page: Page, screen: Locator): Promise<number> {
-  await expect(screen.locator('cart-counter')).toBeVisible();
-  await page.waitForLoadState('networkidle');
-  return cartCount(screen);
-}
+import { expect, test, topScreen } from './fixtures';
+import { card, en, fr, openHome, settledCount, signIn, snap, suggest, toast } from './roads';
 
 async function chooseCategory(page: Page, screen: Locator, name: string): Promise<void> {
   await screen.locator('ion-select.categories').click();

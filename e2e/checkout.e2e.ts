@@ -1,16 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
-import { expect, snap, test as base, topScreen } from './fixtures';
-
-const en = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/en.json'), 'utf8')) as Record<
-  string,
-  string
->;
-const DEMO_PASSWORD = 'kuvana-demo-2026';
-const CUSTOMER = 'customer@kuvana.test';
+import { expect, test as base, topScreen } from './fixtures';
+import { CUSTOMER, DEMO_PASSWORD, card, en, signIn, snap, toast } from './roads';
 
 /** Where the demo shops stand: the demo supplier's own shop, and the electronics shop in dollars. */
 const DEMO_SUPPLIER_SHOP = { latitude: 14.6937, longitude: -17.4441 };
@@ -96,28 +87,10 @@ const test = base.extend<{ basket: Basket }>({
   basket: async ({ request, stack }, use) => use(await Basket.of(request, stack.url)),
 });
 
-function toast(page: Page, text: string) {
-  return page.locator('ion-toast').filter({ hasText: text });
-}
-
-/** Signs the customer in through the home menu, which then shows the customer's cards. */
-async function signIn(page: Page): Promise<Locator> {
-  await page.goto('/');
-  await topScreen(page, 'page-welcom').getByRole('button', { name: 'Skip' }).click();
-  const home = topScreen(page, 'page-home');
-  await home.locator('button.card', { hasText: 'Sign in' }).click();
-  const login = topScreen(page, 'page-login');
-  await login.getByPlaceholder('Email').fill(CUSTOMER);
-  await login.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-  await login.locator('ion-button', { hasText: 'Sign in' }).click();
-  await expect(home.locator('button.card', { hasText: en.CART })).toBeVisible();
-  return home;
-}
-
 /** Signs in and opens the cart from its card in the home menu. */
 async function openCart(page: Page): Promise<Locator> {
-  const home = await signIn(page);
-  await home.locator('button.card', { hasText: en.CART }).click();
+  await signIn(page);
+  await card(page, en.CART).click();
   const cart = topScreen(page, 'page-cart');
   await expect(cart).toBeVisible();
   return cart;
@@ -231,8 +204,8 @@ test.describe('checkout', () => {
   }) => {
     await basket.fill(FROM_THE_DEMO_SUPPLIER);
     const ordersBefore = (await basket.orders()).length;
-    const home = await signIn(page);
-    await home.locator('button.card', { hasText: en.BUY }).click();
+    await signIn(page);
+    await card(page, en.BUY).click();
     const selection = topScreen(page, 'page-product-selection');
     await expect(selection.locator('cart-counter .count')).toHaveText('3');
     await selection.locator('cart-counter ion-button.cart').click();

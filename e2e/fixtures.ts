@@ -126,27 +126,3 @@ export { expect };
 export function topScreen(page: Page, selector: string) {
   return page.locator(`ion-nav > ${selector}:not(.ion-page-hidden)`);
 }
-
-/**
- * One picture of each screen, for a look by eye after the run: taken once the loading
- * indicator, any toast and the slide-in of screens and dialogs are over, so it shows the screen itself.
- */
-export async function snap(page: Page, name: string): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
-  await expect
-    .poll(() =>
-      page
-        .locator('ion-nav > .ion-page:not(.ion-page-hidden), ion-modal .modal-wrapper')
-        .evaluateAll((screens) =>
-          screens.every((screen) => {
-            const style = getComputedStyle(screen);
-            // A finished slide-in leaves either no transform or the identity matrix behind.
-            const still = style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)';
-            return still && style.opacity === '1';
-          }),
-        ),
-    )
-    .toBe(true);
-  await page.screenshot({ path: join(root, `test-results/screens/${name}.png`) });
-}

@@ -19,6 +19,8 @@ import {
   globeOutline,
   menu,
   removeCircleOutline,
+  repeat,
+  search,
 } from 'ionicons/icons';
 
 /** The app's own pictures, drawn in our colours. */
@@ -57,6 +59,8 @@ export function registerIcons(): void {
     'globe-outline': globeOutline,
     menu,
     'remove-circle-outline': removeCircleOutline,
+    repeat,
+    search,
   });
   addIcons(Object.fromEntries(KUVANA_ICONS.map((name) => [name, `assets/icons/${name}.svg`])));
 }
