@@ -51,9 +51,12 @@ describe('failures of the moment', () => {
       const pool = new pg.Pool({
         connectionString: POSTGRES_URL ?? '',
         max: 1,
-        connectionTimeoutMillis: 100,
+        connectionTimeoutMillis: 10_000,
       });
       const held = await pool.connect();
+      // Only the wait for a second connection is to time out, not the first one's connecting
+      // on a busy machine (the pool reads this at each connect).
+      pool.options.connectionTimeoutMillis = 100;
       try {
         assert.equal(isDatabaseBusy(await thrown(() => pool.connect())), true);
         const fault = await thrown(() => held.query('SELECT * FROM missing_table'));
