@@ -8,7 +8,7 @@ import * as m004 from './migrations/004-mail-queue';
 import * as m005 from './migrations/005-catalogue';
 import * as m006 from './migrations/006-orders';
 import type { DatabaseSettings } from '../settings';
-import { createDialect, dialectOf, migrationSchema } from './dialect';
+import { type ConnectionLossLog, createDialect, dialectOf, migrationSchema } from './dialect';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -29,8 +29,9 @@ class StaticMigrationProvider implements MigrationProvider {
   }
 }
 
-export function openDatabase(settings: DatabaseSettings): Db {
-  return new Kysely<Database>({ dialect: createDialect(settings) });
+/** `onLost` hears of PostgreSQL connections the server ended (the pool replaces them). */
+export function openDatabase(settings: DatabaseSettings, onLost?: ConnectionLossLog): Db {
+  return new Kysely<Database>({ dialect: createDialect(settings, onLost) });
 }
 
 export async function migrateToLatest(db: Db): Promise<string[]> {

@@ -8,6 +8,7 @@ import {
   type Kysely,
   PostgresAdapter,
   PostgresDialect,
+  type PostgresPool,
   SqliteDialect,
   sql,
 } from 'kysely';
@@ -32,20 +33,63 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-export function createDialect(settings: DatabaseSettings): Dialect {
+/** Where the loss of a PostgreSQL connection is reported. */
+export type ConnectionLossLog = (lost: { code?: string; reason: string }) => void;
+
+/**
+ * pg's pool, made to end for real and to survive a connection the server ends. Its own `end()`
+ * answers as soon as it has asked its connections to close, not once they are closed: a server
+ * stopping or a database being dropped right after then terminates them, and their error goes
+ * to a listener nobody has. Without a listener, such an error (a server restart, an
+ * administrator ending sessions, even while a connection waits in the pool) would take the
+ * whole process down; the pool lets the connection go and opens another when needed.
+ */
+function closingPool(config: pg.PoolConfig, onLost: ConnectionLossLog): PostgresPool {
+  const pool = new pg.Pool(config);
+  const open = new Set<pg.PoolClient>();
+  let allClosed: (() => void) | undefined;
+  pool.on('connect', (client) => {
+    open.add(client);
+    client.on('error', (error: Error & { code?: string }) =>
+      onLost({ code: error.code, reason: error.message }),
+    );
+  });
+  pool.on('remove', (client) => {
+    open.delete(client);
+    if (open.size === 0) allClosed?.();
+  });
+  // The connection's own listener has reported it; the pool has let it go already.
+  pool.on('error', () => {});
+  return {
+    options: pool.options,
+    connect: () => pool.connect(),
+    async end() {
+      const closed = new Promise<void>((resolve) => {
+        allClosed = resolve;
+      });
+      await pool.end();
+      if (open.size > 0) await closed;
+    },
+  };
+}
+
+export function createDialect(settings: DatabaseSettings, onLost: ConnectionLossLog = () => {}): Dialect {
   if (settings.kind === 'postgres') {
-    const pool = new pg.Pool({
-      connectionString: settings.url,
-      max: settings.poolSize,
-      types: pgTypes,
-      // A stuck query must not hold a request (and its connection) for ever.
-      statement_timeout: 15_000,
-      connectionTimeoutMillis: 10_000,
+    return new PostgresDialect({
+      pool: closingPool(
+        {
+          connectionString: settings.url,
+          max: settings.poolSize,
+          types: pgTypes,
+          // A stuck query must not hold a request (and its connection) for ever.
+          statement_timeout: 15_000,
+          connectionTimeoutMillis: 10_000,
+        },
+        onLost,
+      ),
+      // Kysely cancels a query over a connection of its own, made with this class.
+      controlClient: pg.Client,
     });
-    // An idle connection the server drops (a restart, a failover, a terminated backend) is
-    // reported here and replaced on next use; unheard, its error would end the process.
-    pool.on('error', () => {});
-    return new PostgresDialect({ pool });
   }
   const { file } = settings;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

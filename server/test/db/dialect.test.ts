@@ -2,13 +2,19 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { Writable } from 'node:stream';
+import { setTimeout as wait } from 'node:timers/promises';
+import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../../src/db/database';
 import { isDatabaseBusy, isUniqueViolation } from '../../src/db/dialect';
-import { appFor, call, POSTGRES_URL } from '../helpers';
+import { appFor, call, makeApp, POSTGRES_URL, testDatabase } from '../helpers';
+
+const needsPostgres = {
+  skip: POSTGRES_URL ? false : 'needs PostgreSQL (the second pass of the backend tests)',
+};
 
 /** Runs `fn` and answers what it threw. */
 async function thrown(fn: () => unknown): Promise<unknown> {
@@ -41,16 +47,17 @@ describe('failures of the moment', () => {
 
   test(
     "a full PostgreSQL pool and a refused connection count as busy; a query's own fault does not",
-    {
-      skip: POSTGRES_URL ? false : 'needs PostgreSQL (the second pass of the backend tests)',
-    },
+    needsPostgres,
     async () => {
       const pool = new pg.Pool({
         connectionString: POSTGRES_URL ?? '',
         max: 1,
-        connectionTimeoutMillis: 100,
+        connectionTimeoutMillis: 10_000,
       });
       const held = await pool.connect();
+      // Only the wait for a second connection is to time out, not the first one's connecting
+      // on a busy machine (the pool reads this at each connect).
+      pool.options.connectionTimeoutMillis = 100;
       try {
         assert.equal(isDatabaseBusy(await thrown(() => pool.connect())), true);
         const fault = await thrown(() => held.query('SELECT * FROM missing_table'));
@@ -83,28 +90,102 @@ test('a unique violation is told apart on both databases', () => {
   assert.equal(isUniqueViolation(null), false);
 });
 
-describe('PostgreSQL connections', () => {
-  test(
-    'an idle connection the server terminates is replaced, and the process lives on',
-    { skip: !POSTGRES_URL },
-    async () => {
-      const db = openDatabase({ kind: 'postgres', url: POSTGRES_URL ?? '', poolSize: 1 });
-      try {
-        const pid = async () =>
-          (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)).rows[0]?.pid;
-        const before = await pid();
-        const admin = new pg.Client({ connectionString: POSTGRES_URL ?? undefined });
-        await admin.connect();
-        await admin.query('SELECT pg_terminate_backend($1)', [before]);
-        await admin.end();
-        // The pool learns of it on the dead connection's error, or on the first query sent there.
-        let after: number | undefined;
-        for (let attempt = 0; attempt < 20 && after === undefined; attempt++)
-          after = await pid().catch(() => undefined);
-        assert.ok(after !== undefined && after !== before);
-      } finally {
-        await db.destroy();
-      }
+/** A log the test reads: one JSON line per entry. */
+function capturedLog() {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
     },
-  );
+  });
+  return { lines, logStream };
+}
+
+describe('PostgreSQL connections', needsPostgres, () => {
+  // Opened beforehand, so that it acts on the server the moment the app is closed.
+  let admin: pg.Client;
+  before(async () => {
+    admin = new pg.Client({ connectionString: POSTGRES_URL ?? '' });
+    await admin.connect();
+  });
+  after(() => admin?.end());
+
+  const nameOf = (url: string | undefined) => new URL(url ?? '').pathname.slice(1);
+  const connectionsTo = async (name: string) =>
+    (
+      await admin.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [
+        name,
+      ])
+    ).rows[0]?.n ?? 0;
+
+  test('a closed app has none left, so dropping its database at once ends nothing, however busy its sweeps', async () => {
+    // The race is one of moments: a few rounds give it the chance to show.
+    for (let round = 0; round < 5; round++) {
+      const database = await testDatabase();
+      const name = nameOf(database.env.DATABASE_URL);
+      const { lines, logStream } = capturedLog();
+      const t = await makeApp(
+        { ...database.env, LOG_LEVEL: 'warn' },
+        { logStream, payments: { sweepMs: 5 }, mail: { sweepMs: 5 } },
+      );
+      let dropped = false;
+      try {
+        await Promise.all([1, 2, 3, 4].map(() => sql`SELECT pg_sleep(0.02)`.execute(t.app.db)));
+        assert.ok((await connectionsTo(name)) > 0, 'the app has connections before it closes');
+        const atClose = lines.length;
+        await t.app.close();
+        // As a test's teardown does; it ends (and the app would log) any connection still there.
+        await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+        dropped = true;
+        // Long enough for a sweep of the closed app, or a connection's late end, to show in the log.
+        await wait(100);
+        assert.deepEqual(lines.slice(atClose), [], `round ${round}: logged from the close on`);
+      } finally {
+        await t.close();
+        if (!dropped) await database.drop();
+      }
+    }
+  });
+
+  test('a connection the server ends while it waits in the pool is logged and replaced; the app answers on', async (ctx) => {
+    const { lines, logStream } = capturedLog();
+    const t = await appFor(ctx, { LOG_LEVEL: 'warn' }, { logStream });
+    assert.equal((await call(t.app, 'GET', '/api/categories')).statusCode, 200);
+    const name = nameOf(t.settings.database.kind === 'postgres' ? t.settings.database.url : undefined);
+    const ended = await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
+      [name],
+    );
+    assert.ok((ended.rowCount ?? 0) > 0, 'the app had a connection waiting');
+    let lost: { msg?: string; code?: string } | undefined;
+    for (let i = 0; i < 100 && !lost; i++) {
+      lost = lines
+        .map((l) => JSON.parse(l) as typeof lost)
+        .find((e) => e?.msg === 'database connection lost');
+      if (!lost) await wait(20);
+    }
+    assert.equal(lost?.code, '57P01', 'the loss is logged with its reason');
+    assert.equal((await call(t.app, 'GET', '/api/categories')).statusCode, 200);
+  });
+
+  test('an idle connection the server terminates is replaced, and the process lives on', async () => {
+    const db = openDatabase({ kind: 'postgres', url: POSTGRES_URL ?? '', poolSize: 1 });
+    try {
+      const pid = async () =>
+        (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)).rows[0]?.pid;
+      const before = await pid();
+      const admin = new pg.Client({ connectionString: POSTGRES_URL ?? undefined });
+      await admin.connect();
+      await admin.query('SELECT pg_terminate_backend($1)', [before]);
+      await admin.end();
+      // The pool learns of it on the dead connection's error, or on the first query sent there.
+      let after: number | undefined;
+      for (let attempt = 0; attempt < 20 && after === undefined; attempt++)
+        after = await pid().catch(() => undefined);
+      assert.ok(after !== undefined && after !== before);
+    } finally {
+      await db.destroy();
+    }
+  });
 });

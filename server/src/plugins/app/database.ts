@@ -12,7 +12,7 @@ declare module 'fastify' {
 /** Opens the database, brings its schema up to date and refreshes the reference data. */
 export default fp(
   async (app) => {
-    const db = openDatabase(app.settings.database);
+    const db = openDatabase(app.settings.database, (lost) => app.log.warn(lost, 'database connection lost'));
     try {
       const applied = await migrateToLatest(db);
       if (applied.length > 0) app.log.info({ migrations: applied }, 'database migrated');
