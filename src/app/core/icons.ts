@@ -19,6 +19,11 @@ import {
   globeOutline,
   menu,
   removeCircleOutline,
+  close,
+  closeCircle,
+  cloudUploadOutline,
+  create,
+  warning,
 } from 'ionicons/icons';
 
 /** The app's own pictures, drawn in our colours. */
@@ -57,6 +62,12 @@ export function registerIcons(): void {
     'globe-outline': globeOutline,
     menu,
     'remove-circle-outline': removeCircleOutline,
+    // The picture screens: upload, the action sheet's entries, removing a feature, a field to fill.
+    close,
+    'close-circle': closeCircle,
+    'cloud-upload-outline': cloudUploadOutline,
+    create,
+    warning,
   });
   addIcons(Object.fromEntries(KUVANA_ICONS.map((name) => [name, `assets/icons/${name}.svg`])));
 }

@@ -9,6 +9,7 @@ import {
 import { DEEP_LINKS } from './deep-links';
 import { DEVICE_INFO } from './device-info';
 import { EXTERNAL_BROWSER, SystemExternalBrowser } from './external-browser';
+import { FILE_CHOOSER, InputFileChooser } from './file-chooser';
 import { GEOCODER } from './geocoder';
 import { IonicUi } from './ionic-ui';
 import { KEY_VALUE_STORE } from './key-value-store';
@@ -30,4 +31,5 @@ export const platformProviders: Provider[] = [
   { provide: MAP_VIEW, useExisting: LeafletMapView },
   { provide: GEOCODER, useExisting: NativeGeocoder },
   { provide: POSITION, useExisting: CapacitorPosition },
+  { provide: FILE_CHOOSER, useExisting: InputFileChooser },
 ];
