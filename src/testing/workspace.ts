@@ -21,7 +21,8 @@ export const SUPPLIER: Account = { email: 'awa@kuvana.sn', authorities: ['ROLE_S
 export const WORKSPACE_TEXTS = {
   UPDATE_SUCCESSFUL: 'Update Successful',
   IMAGE_UPLOADED_SUCCESSFULLY: 'Images uploaded successfully',
-  ERROR_UPLOADING_IMAGE: 'Error while uploading your image, please editing your product and re-add the images',
+  ERROR_UPLOADING_IMAGE:
+    'Error while uploading your image, please editing your product and re-add the images',
   PRODUCT_SUCCESSFULLY_ADD_UPDATED: 'Product successfully add/updated',
   ERROR_UPDATING_PRODUCT: 'Error while adding/updating your product, please try again.',
   ADD_PRODUCT: 'Add Product',

@@ -25,6 +25,7 @@ import { IonButton } from '@ionic/angular/ion-button';
       class="implicit-submit"
       tabindex="-1"
       aria-hidden="true"
+      [attr.form]="form() ?? null"
       [disabled]="disabled()"
     ></button>
   `,
@@ -43,5 +44,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 })
 export class FormSubmitComponent {
   readonly disabled = input(false);
+  /** The id of the form it submits, when the button sits outside it (a screen's footer). */
+  readonly form = input<string | undefined>(undefined);
   readonly pressed = output();
 }

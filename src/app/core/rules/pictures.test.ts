@@ -52,7 +52,11 @@ describe('picked files', () => {
   });
 
   it('makes the Image from the data URL, keeping only the Base64 after the first "base64,"', () => {
-    const image = makeImage({ name: 'shop.png', type: 'image/png' }, 'data:image/png;base64,iVBORbase64,x', '_dev_1');
+    const image = makeImage(
+      { name: 'shop.png', type: 'image/png' },
+      'data:image/png;base64,iVBORbase64,x',
+      '_dev_1',
+    );
     expect(image).toEqual({
       id: null,
       imageContent: 'iVBORbase64,x',
@@ -71,7 +75,13 @@ describe('picked files', () => {
 });
 
 const picked = (name: string, imageFilename: string): PickedPicture => ({
-  image: { id: null, imageContent: 'AA==', imageContentContentType: 'image/png', defaultFileName: name, imageFilename },
+  image: {
+    id: null,
+    imageContent: 'AA==',
+    imageContentContentType: 'image/png',
+    defaultFileName: name,
+    imageFilename,
+  },
   file: new Blob(['x'], { type: 'image/png' }),
 });
 
@@ -91,8 +101,16 @@ describe('a batch of new pictures', () => {
   });
 
   it.each([
-    { label: 'a first save appends the new names in pick order', images: ['old'], expected: ['old', '_dev_1', '_dev_2'] },
-    { label: 'a save after a failed upload lists no name twice', images: ['old', '_dev_1', '_dev_2'], expected: ['old', '_dev_1', '_dev_2'] },
+    {
+      label: 'a first save appends the new names in pick order',
+      images: ['old'],
+      expected: ['old', '_dev_1', '_dev_2'],
+    },
+    {
+      label: 'a save after a failed upload lists no name twice',
+      images: ['old', '_dev_1', '_dev_2'],
+      expected: ['old', '_dev_1', '_dev_2'],
+    },
     { label: 'only the missing name is added', images: ['_dev_2'], expected: ['_dev_2', '_dev_1'] },
   ])('$label', ({ images, expected }) => {
     const entries = images.map((imageFilename) => ({ imageFilename }));
@@ -100,7 +118,9 @@ describe('a batch of new pictures', () => {
   });
 
   it('keeps the members of stored entries', () => {
-    expect(withNewPictureNames([{ imageFilename: 'old', id: 7 }], [])).toEqual([{ imageFilename: 'old', id: 7 }]);
+    expect(withNewPictureNames([{ imageFilename: 'old', id: 7 }], [])).toEqual([
+      { imageFilename: 'old', id: 7 },
+    ]);
   });
 });
 

@@ -46,7 +46,11 @@ export interface PickedPicture {
   file: Blob;
 }
 
-export function makeImage(file: { name: string; type: string }, dataUrl: string, imageFilename: string): Image {
+export function makeImage(
+  file: { name: string; type: string },
+  dataUrl: string,
+  imageFilename: string,
+): Image {
   return {
     id: null,
     imageContent: base64Of(dataUrl),

@@ -1,7 +1,18 @@
 import type { FullProduct } from '../records';
-import { editableProduct, fieldWarnings, parseFeature, priceComplete, productFormValid, productPageComplete } from './product-editor';
+import {
+  editableProduct,
+  fieldWarnings,
+  parseFeature,
+  priceComplete,
+  productFormValid,
+  productPageComplete,
+} from './product-editor';
 
-const bread = (product: FullProduct['product'] = {}, price: Partial<FullProduct['price']> = {}, categories = [{ id: 1, name: 'Bakery' }]): FullProduct => ({
+const bread = (
+  product: FullProduct['product'] = {},
+  price: Partial<FullProduct['price']> = {},
+  categories = [{ id: 1, name: 'Bakery' }],
+): FullProduct => ({
   product: {
     name: 'Baguette',
     description: 'Pain du jour',
@@ -27,7 +38,13 @@ describe('product validity', () => {
     ['a price of 0', bread({}, { value: 0 }), true, false, false],
     ['no price', bread({}, { value: undefined }), true, false, false],
     ['no from-date', bread({}, { fromDate: '' }), true, false, false],
-    ['no until-date is fine, and dates are not compared', bread({}, { toDate: '2020-01-01' }), true, true, true],
+    [
+      'no until-date is fine, and dates are not compared',
+      bread({}, { toDate: '2020-01-01' }),
+      true,
+      true,
+      true,
+    ],
     ['units in stock 0', bread({ unitsInStock: 0 }), false, true, false],
     ['quantity per unit 0', bread({ quantiyPerUnit: 0 }), false, true, false],
     ['re-order level -1', bread({ reOrderLevel: -1 }), false, true, false],
@@ -49,11 +66,11 @@ describe('product validity', () => {
 
   it('marks the labels of empty fields only; 0 is a value', () => {
     const warnings = fieldWarnings(bread({ unitsInStock: 0, name: '' }, { value: undefined }, []));
-    expect(Object.entries(warnings).filter(([, on]) => on).map(([label]) => label)).toEqual([
-      'PRODUCT_NAME',
-      'CATEGORIES',
-      'PRICE',
-    ]);
+    expect(
+      Object.entries(warnings)
+        .filter(([, on]) => on)
+        .map(([label]) => label),
+    ).toEqual(['PRODUCT_NAME', 'CATEGORIES', 'PRICE']);
   });
 });
 

@@ -2,7 +2,12 @@ import type { FullProduct, Id, ProductFeature } from '../records';
 
 /** A form's field without a value; 0 and negative numbers are values. */
 export function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '' || (typeof value === 'number' && Number.isNaN(value));
+  return (
+    value === undefined ||
+    value === null ||
+    value === '' ||
+    (typeof value === 'number' && Number.isNaN(value))
+  );
 }
 
 function above(value: unknown, floor: number): boolean {
@@ -73,7 +78,14 @@ export function numberValue(value: string | number | null | undefined): number |
 
 /** A new form: every list empty, nothing filled in. */
 export function emptyProduct(): FullProduct {
-  return { product: {}, price: {} as FullProduct['price'], images: [], categories: [], features: [], newFeatures: [] };
+  return {
+    product: {},
+    price: {} as FullProduct['price'],
+    images: [],
+    categories: [],
+    features: [],
+    newFeatures: [],
+  };
 }
 
 /** A loaded record with the lists the editor relies on; a missing `features` becomes empty. */

@@ -31,7 +31,13 @@ function setUp(device = new FakeDeviceInfo()) {
 const file = (name: string, type = 'image/png', body = 'png-bytes') => new File([body], name, { type });
 
 const picture = (name: string, imageFilename: string): PickedPicture => ({
-  image: { id: null, imageContent: 'AA==', imageContentContentType: 'image/png', defaultFileName: name, imageFilename },
+  image: {
+    id: null,
+    imageContent: 'AA==',
+    imageContentContentType: 'image/png',
+    defaultFileName: name,
+    imageFilename,
+  },
   file: file(name),
 });
 
@@ -83,7 +89,11 @@ describe('PictureUpload.startBatch', () => {
       { imageContentContentType: 'image/png', defaultFileName: 'c.png', imageFilename: '_dev_3' },
     ]);
     // The answer's order need not be the pick order: each file goes to the address under its own name.
-    signing.flush({ 'c.png': 'https://store.test/c', 'a.png': 'https://store.test/a', 'b.png': 'https://store.test/b' });
+    signing.flush({
+      'c.png': 'https://store.test/c',
+      'a.png': 'https://store.test/a',
+      'b.png': 'https://store.test/b',
+    });
     await settle();
     const puts = ['a', 'b', 'c'].map((name) => harness.http.expectOne(`https://store.test/${name}`));
     puts.forEach((put, index) => expect(put.request.body).toBe(pictures[index]?.file));
@@ -104,16 +114,22 @@ describe('PictureUpload.startBatch', () => {
   ] as const)('%s with the last of three PUTs failing %s shows %j', async (rule, lastFails, expected) => {
     const { toasts, toasted } = await batchOfThree(rule, lastFails);
     expect(toasts.map((toast) => toast.message)).toEqual(expected);
-    expect(toasts.every((toast) => toast.duration === UPLOAD_TOAST_MS && toast.position === 'top')).toBe(true);
+    expect(toasts.every((toast) => toast.duration === UPLOAD_TOAST_MS && toast.position === 'top')).toBe(
+      true,
+    );
     expect(toasted).toHaveLength(expected.length);
   });
 
   it('shows one failure toast and makes no PUT when the signed-URL request fails', async () => {
     const { upload, http, ui } = setUp();
     const toasted: string[] = [];
-    upload.startBatch([picture('a.png', '_dev_1'), picture('b.png', '_dev_2')], 'lastPut', (toast) => toasted.push(toast));
+    upload.startBatch([picture('a.png', '_dev_1'), picture('b.png', '_dev_2')], 'lastPut', (toast) =>
+      toasted.push(toast),
+    );
     await settle();
-    http.expectOne(TEST_SETTINGS.signedUploadServiceUrl).flush('down', { status: 502, statusText: 'Bad Gateway' });
+    http
+      .expectOne(TEST_SETTINGS.signedUploadServiceUrl)
+      .flush('down', { status: 502, statusText: 'Bad Gateway' });
     await settle();
     http.verify();
     expect(ui.toasts.map((toast) => toast.message)).toEqual([FAILED]);
@@ -144,19 +160,22 @@ describe('PictureUpload.openPictureSheet', () => {
   it.each([
     [false, ['create', 'close']],
     [true, [undefined, undefined]],
-  ])('on iOS %s titles the sheet "Image Action" with icons %j; delete runs the removal', async (ios, icons) => {
-    const { upload, ui } = setUp(new FakeDeviceInfo('en', 'en-US', ios));
-    const remove = vi.fn();
-    upload.openPictureSheet(remove);
-    await settle();
-    await settle();
-    const sheet = ui.sheets[0];
-    expect(sheet?.header).toBe('Image Action');
-    expect(sheet?.entries.map((entry) => entry.text)).toEqual(['Delete Picture', 'Cancel']);
-    expect(sheet?.entries.map((entry) => entry.icon)).toEqual(icons);
-    sheet?.entries[1]?.handler?.();
-    expect(remove).not.toHaveBeenCalled();
-    sheet?.entries[0]?.handler?.();
-    expect(remove).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'on iOS %s titles the sheet "Image Action" with icons %j; delete runs the removal',
+    async (ios, icons) => {
+      const { upload, ui } = setUp(new FakeDeviceInfo('en', 'en-US', ios));
+      const remove = vi.fn();
+      upload.openPictureSheet(remove);
+      await settle();
+      await settle();
+      const sheet = ui.sheets[0];
+      expect(sheet?.header).toBe('Image Action');
+      expect(sheet?.entries.map((entry) => entry.text)).toEqual(['Delete Picture', 'Cancel']);
+      expect(sheet?.entries.map((entry) => entry.icon)).toEqual(icons);
+      sheet?.entries[1]?.handler?.();
+      expect(remove).not.toHaveBeenCalled();
+      sheet?.entries[0]?.handler?.();
+      expect(remove).toHaveBeenCalledTimes(1);
+    },
+  );
 });

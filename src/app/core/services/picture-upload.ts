@@ -60,7 +60,11 @@ export class PictureUpload {
    * One signed-URL request for the batch in pick order, then one PUT per picture, all started
    * at once. Every toast shown is also handed to `toasted`, for screens that follow them.
    */
-  startBatch(pictures: readonly PickedPicture[], rule: ToastRule, toasted?: (toast: UploadToast) => void): void {
+  startBatch(
+    pictures: readonly PickedPicture[],
+    rule: ToastRule,
+    toasted?: (toast: UploadToast) => void,
+  ): void {
     if (pictures.length === 0) return;
     const batch = [...pictures];
     const report = (toast: UploadToast | null): void => {

@@ -1,7 +1,6 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -11,11 +10,17 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { FormSubmitComponent } from '../../components/form-submit/form-submit.component';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { NextFieldDirective } from '../../components/next-field/next-field.directive';
 import type { DeliveryInformation, Image } from '../../core/records';
-import { type PickedPicture, previewAddress, sharesFileName, withoutPicture } from '../../core/rules/pictures';
+import {
+  type PickedPicture,
+  previewAddress,
+  sharesFileName,
+  withoutPicture,
+} from '../../core/rules/pictures';
 import { OrderService } from '../../core/services/order.service';
 import { PictureUpload } from '../../core/services/picture-upload';
 import { Nav, type NavParams } from '../../core/shell/nav';
@@ -35,7 +40,7 @@ import { Nav, type NavParams } from '../../core/shell/nav';
     IonInput,
     IonIcon,
     IonFooter,
-    IonButton,
+    FormSubmitComponent,
     TranslatePipe,
   ],
   templateUrl: './delivery-details.page.html',

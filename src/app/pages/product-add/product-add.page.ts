@@ -15,6 +15,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { FormSubmitComponent } from '../../components/form-submit/form-submit.component';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -22,7 +23,15 @@ import { DateWheelComponent } from '../../components/date-wheel/date-wheel.compo
 import { type DateBounds, formatDayMonthYear } from '../../components/date-wheel/date-wheel.rules';
 import { type SlideTab, TabSlidesComponent } from '../../components/tab-slides/tab-slides.component';
 import { UI } from '../../core/platform/ui';
-import type { Category, FullProduct, FullProductOwn, Id, Image, PictureEntry, ProductFeature } from '../../core/records';
+import type {
+  Category,
+  FullProduct,
+  FullProductOwn,
+  Id,
+  Image,
+  PictureEntry,
+  ProductFeature,
+} from '../../core/records';
 import { pictureAddress } from '../../core/rules/catalogue';
 import {
   editableProduct,
@@ -82,6 +91,7 @@ export const PRODUCT_TYPES = [
     IonFooter,
     DateWheelComponent,
     TabSlidesComponent,
+    FormSubmitComponent,
     TranslatePipe,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -130,7 +140,17 @@ export class ProductAddPage implements OnInit {
     const pending = new Set(this.newPictures().map(({ image }) => image.imageFilename));
     return this.fullProduct().images.filter((entry) => !pending.has(entry.imageFilename));
   });
-  readonly hasNoPicture = computed(() => this.fullProduct().images.length === 0 && this.newPictures().length === 0);
+  /** The saved features, then those added during this visit. */
+  readonly featureRows = computed(() => {
+    const form = this.fullProduct();
+    return [
+      ...(form.features ?? []).map((feature) => ({ list: 'features' as const, feature })),
+      ...(form.newFeatures ?? []).map((feature) => ({ list: 'newFeatures' as const, feature })),
+    ];
+  });
+  readonly hasNoPicture = computed(
+    () => this.fullProduct().images.length === 0 && this.newPictures().length === 0,
+  );
 
   ngOnInit(): void {
     this.productService.getAllProductsCategories().subscribe({
@@ -188,7 +208,10 @@ export class ProductAddPage implements OnInit {
   }
 
   setPrice(value: string | number | null | undefined): void {
-    this.fullProduct.update((form) => ({ ...form, price: { ...form.price, value: numberValue(value) as number } }));
+    this.fullProduct.update((form) => ({
+      ...form,
+      price: { ...form.price, value: numberValue(value) as number },
+    }));
   }
 
   openPicker(member: PriceDate): void {
@@ -217,7 +240,10 @@ export class ProductAddPage implements OnInit {
   /** Deleting a stored picture reaches the backend with the next save; the stored file stays. */
   openStoredPictureSheet(picture: PictureEntry): void {
     this.pictureUpload.openPictureSheet(() =>
-      this.fullProduct.update((form) => ({ ...form, images: form.images.filter((entry) => entry !== picture) })),
+      this.fullProduct.update((form) => ({
+        ...form,
+        images: form.images.filter((entry) => entry !== picture),
+      })),
     );
   }
 
@@ -242,7 +268,10 @@ export class ProductAddPage implements OnInit {
   }
 
   removeFeature(list: 'features' | 'newFeatures', feature: ProductFeature): void {
-    this.fullProduct.update((form) => ({ ...form, [list]: (form[list] ?? []).filter((item) => item !== feature) }));
+    this.fullProduct.update((form) => ({
+      ...form,
+      [list]: (form[list] ?? []).filter((item) => item !== feature),
+    }));
   }
 
   addNewProduct(): void {

@@ -40,7 +40,7 @@ async function setUp() {
     harness.http.expectOne({ method: 'GET', url: `${API}/supplier/profile` }).flush(record);
     await redraw(fixture);
   };
-  const saveButton = () => element.querySelector('ion-button.save') as HTMLIonButtonElement;
+  const saveButton = () => element.querySelector('.save ion-button') as HTMLIonButtonElement;
   const save = async () => {
     saveButton().click();
     await settle();
@@ -65,7 +65,9 @@ describe('SupplierProfile slides and Save', () => {
     await stable();
     expect(saveButton().disabled).toBe(false);
     const request = await save();
-    expect(request.request.body).toBe(JSON.stringify({ supplierId: 8, contactEmail: 'awa@kuvana.sn', ...page1 }));
+    expect(request.request.body).toBe(
+      JSON.stringify({ supplierId: 8, contactEmail: 'awa@kuvana.sn', ...page1 }),
+    );
     request.flush(null);
     await stable();
     expect(ui.toasts).toEqual([{ message: 'Update Successful', duration: 3000, position: 'top' }]);
@@ -74,7 +76,11 @@ describe('SupplierProfile slides and Save', () => {
 
   it.each([
     { label: 'pages 1 to 3 complete without pictures', record: { ...page1, ...page2, ...page3 }, slide: 3 },
-    { label: 'a latitude of 0', record: { ...page1, ...page2, ...page3, ...pictures, latitude: 0 }, slide: 2 },
+    {
+      label: 'a latitude of 0',
+      record: { ...page1, ...page2, ...page3, ...pictures, latitude: 0 },
+      slide: 2,
+    },
     { label: 'every page complete', record: { ...page1, ...page2, ...page3, ...pictures }, slide: 0 },
   ])('opens a record with $label on slide index $slide', async ({ record, slide }) => {
     const { page, enter } = await setUp();
@@ -153,7 +159,9 @@ describe('SupplierProfile pictures', () => {
     page.setText('longName', 'Chez Awa et Fils');
     await stable();
     expect(page.logo()?.image.imageFilename).toBe('_dev_Chez Awa_logo_1766700000123');
-    expect(element.querySelector<HTMLImageElement>('img.logo-thumbnail')?.src).toMatch(/^data:image\/png;base64,/);
+    expect(element.querySelector<HTMLImageElement>('img.logo-thumbnail')?.src).toMatch(
+      /^data:image\/png;base64,/,
+    );
   });
 
   it('keeps Save disabled on slide 4 until both pictures are there', async () => {
@@ -186,10 +194,13 @@ describe('SupplierProfile pictures', () => {
     expect(body.logoImage).toBe(page.logo()?.image.imageFilename);
     expect(body.shopImage).toBe(page.shop()?.image.imageFilename);
     const batches = http.match(TEST_SETTINGS.signedUploadServiceUrl);
-    expect(batches.map((batch) => (JSON.parse(batch.request.body as string) as { defaultFileName: string }[]).map((entry) => entry.defaultFileName))).toEqual([
-      ['shop.jpg'],
-      ['logo.png'],
-    ]);
+    expect(
+      batches.map((batch) =>
+        (JSON.parse(batch.request.body as string) as { defaultFileName: string }[]).map(
+          (entry) => entry.defaultFileName,
+        ),
+      ),
+    ).toEqual([['shop.jpg'], ['logo.png']]);
     batches[0]?.flush({ 'shop.jpg': 'https://store.test/shop' });
     batches[1]?.flush({ 'logo.png': 'https://store.test/logo' });
     await stable();
@@ -198,7 +209,11 @@ describe('SupplierProfile pictures', () => {
     saving.flush(null);
     await stable();
     expect(ui.toasts.map((toast) => toast.message).sort()).toEqual(
-      ['Error while uploading your image, please editing your product and re-add the images', 'Images uploaded successfully', 'Update Successful'].sort(),
+      [
+        'Error while uploading your image, please editing your product and re-add the images',
+        'Images uploaded successfully',
+        'Update Successful',
+      ].sort(),
     );
     // The pictures stay with the screen: the next save uploads them again under the same names.
     const again = await save();

@@ -20,7 +20,12 @@ export interface TextRow {
   autocomplete: string;
 }
 
-const row = (name: SupplierTextField, label: string, autocomplete = 'off', type: TextRow['type'] = 'text'): TextRow => ({
+const row = (
+  name: SupplierTextField,
+  label: string,
+  autocomplete = 'off',
+  type: TextRow['type'] = 'text',
+): TextRow => ({
   name,
   label,
   type,
