@@ -9,6 +9,7 @@ import division from './plugins/app/division';
 import errors from './plugins/app/errors';
 import limits, { type LimitsOptions } from './plugins/app/limits';
 import mailer, { type MailerOptions } from './plugins/app/mailer';
+import objectStore, { type ObjectStoreOptions } from './plugins/app/object-store';
 import settingsPlugin from './plugins/app/settings';
 import pictures from './plugins/app/pictures';
 import validation from './plugins/app/validation';
@@ -22,8 +23,10 @@ import { accountPageRoutes } from './routes/account-pages';
 import { basketRoutes } from './routes/baskets';
 import { catalogueRoutes } from './routes/catalogue';
 import { healthRoutes } from './routes/health';
+import { productRoutes } from './routes/products';
 import { profileRoutes } from './routes/profiles';
 import { referenceRoutes } from './routes/reference';
+import { uploadRoutes } from './routes/uploads';
 import type { Settings } from './settings';
 
 export { redactUrl } from './logging';
@@ -37,6 +40,8 @@ export interface BuildOptions {
   mail?: Omit<MailerOptions, 'mailer'>;
   /** The limits' clock and sleep (tests move the one and record the other). */
   limits?: LimitsOptions;
+  /** The local picture store's clock (tests move it). */
+  store?: ObjectStoreOptions;
 }
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -75,11 +80,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(accountPageRoutes);
       await api.register(profileRoutes);
       await api.register(catalogueRoutes);
+      await api.register(productRoutes);
       await api.register(basketRoutes);
     },
     { prefix: '/api' },
   );
 
+  // The app's signed-upload service lives at an address of its own, outside the API.
+  await app.register(uploadRoutes);
+  await app.register(objectStore, options.store ?? {});
   await app.register(pictures);
   await app.register(staticFiles);
   return app;

@@ -20,6 +20,23 @@ export interface RateLimitSettings {
 export type DatabaseSettings =
   { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number };
 
+/** Where pictures go: any S3-compatible bucket, or the local store this backend serves. */
+export interface UploadSettings {
+  /** The bucket's address; null: the local store at this backend's own address. */
+  endpoint: string | null;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** How long a signed upload address stays valid. */
+  urlTtlSeconds: number;
+  /** Largest picture taken. */
+  maxBytes: number;
+  /** The local store's folder, and how many pictures it keeps at most. */
+  storeDir: string;
+  storeMaxFiles: number;
+}
+
 export interface Settings {
   production: boolean;
   rootDir: string;
@@ -38,7 +55,7 @@ export interface Settings {
   mailFrom: string;
   outboxDir: string;
   signedUploadApiKey: string | null;
-  uploadSigningKey: string;
+  upload: UploadSettings;
   paypalClientId: string | null;
   paypalSecret: string | null;
   demoData: boolean;
@@ -107,7 +124,37 @@ const envSchema = z.object({
       .regex(/^[A-Za-z0-9]{40}$/, 'must be 40 letters and digits')
       .optional(),
   ),
-  UPLOAD_SIGNING_KEY: optionalText.pipe(z.string().min(32, 'must be at least 32 characters').optional()),
+  UPLOAD_S3_ENDPOINT: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
+  UPLOAD_S3_REGION: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[a-z0-9-]{1,40}$/, 'must be a region name such as eu-west-1')
+      .default('us-east-1'),
+  ),
+  UPLOAD_S3_BUCKET: optionalText.pipe(
+    z
+      .string()
+      .regex(
+        /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/,
+        'must be a bucket name: 3 to 63 lower-case letters, digits, dots, dashes',
+      )
+      .default('kuvana-pictures'),
+  ),
+  UPLOAD_S3_ACCESS_KEY_ID: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[A-Za-z0-9]{3,128}$/, 'must be letters and digits')
+      .optional(),
+  ),
+  UPLOAD_S3_SECRET_ACCESS_KEY: optionalText.pipe(
+    z.string().min(20, 'must be at least 20 characters').max(256).optional(),
+  ),
+  UPLOAD_URL_TTL: optionalText.default('10m'),
+  UPLOAD_MAX_BYTES: positiveInt(5 * 1024 * 1024).pipe(
+    z.number().max(50 * 1024 * 1024, 'must be at most 50 MB'),
+  ),
+  PICTURE_STORE_DIR: optionalText,
+  PICTURE_STORE_MAX_FILES: positiveInt(10_000).pipe(z.number().max(1_000_000, 'must be at most 1000000')),
   PAYPAL_CLIENT_ID: optionalText,
   PAYPAL_SECRET: optionalText,
   DEMO_DATA: flag,
@@ -159,7 +206,7 @@ export function applyEnvFile(file: string, target: NodeJS.ProcessEnv = process.e
  */
 export const DEVELOPMENT_SECRETS = {
   SIGNED_UPLOAD_API_KEY: 'devUploadKey0000000000000000000000000000',
-  UPLOAD_SIGNING_KEY: 'devUploadSigningKey-not-for-production-0000',
+  UPLOAD_S3_SECRET_ACCESS_KEY: 'devUploadSigningKey-not-for-production-0000',
   DEMO_PASSWORD: 'kuvana-demo-2026',
 } as const;
 
@@ -200,6 +247,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
   const production = e.NODE_ENV === 'production';
   const problems: string[] = [];
 
+  const uploadTtl = parseDuration(e.UPLOAD_URL_TTL);
+  // SigV4 signs addresses for at most seven days.
+  if (uploadTtl === null || uploadTtl > 7 * 86400)
+    problems.push('UPLOAD_URL_TTL: use a duration of at most 7d, e.g. 10m');
+
   const jwtTtlSeconds = parseDuration(e.JWT_TTL);
   if (jwtTtlSeconds === null)
     problems.push('JWT_TTL: use seconds or a number followed by s, m, h or d (e.g. 30d)');
@@ -221,7 +273,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
     };
     secret('JWT_SECRET', e.JWT_SECRET);
     secret('SIGNED_UPLOAD_API_KEY', e.SIGNED_UPLOAD_API_KEY);
-    secret('UPLOAD_SIGNING_KEY', e.UPLOAD_SIGNING_KEY);
+    secret('UPLOAD_S3_SECRET_ACCESS_KEY', e.UPLOAD_S3_SECRET_ACCESS_KEY);
+    if (!e.UPLOAD_S3_ACCESS_KEY_ID) problems.push('UPLOAD_S3_ACCESS_KEY_ID is required in production');
+    // The local store keeps pictures on this machine's disk, which other machines cannot see.
+    if (!e.UPLOAD_S3_ENDPOINT)
+      problems.push("UPLOAD_S3_ENDPOINT is required in production (the picture bucket's address)");
     if (e.PAYPAL_SECRET && developmentValues.has(e.PAYPAL_SECRET))
       problems.push('PAYPAL_SECRET must not be a development value from .env.example');
     if (!e.PUBLIC_URL) problems.push('PUBLIC_URL is required in production (it goes into mailed links)');
@@ -250,8 +306,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
     mailFrom: e.MAIL_FROM,
     outboxDir: resolveFrom(rootDir, e.OUTBOX_DIR),
     signedUploadApiKey: e.SIGNED_UPLOAD_API_KEY ?? null,
-    // A key made per process is enough in development: signed addresses live minutes.
-    uploadSigningKey: e.UPLOAD_SIGNING_KEY ?? randomBytes(32).toString('base64url'),
+    upload: {
+      endpoint: e.UPLOAD_S3_ENDPOINT ? e.UPLOAD_S3_ENDPOINT.replace(/\/+$/, '') : null,
+      region: e.UPLOAD_S3_REGION,
+      bucket: e.UPLOAD_S3_BUCKET,
+      accessKeyId: e.UPLOAD_S3_ACCESS_KEY_ID ?? 'kuvanalocal',
+      // Without .env.example a key made per process serves one instance: addresses live minutes.
+      secretAccessKey: e.UPLOAD_S3_SECRET_ACCESS_KEY ?? randomBytes(32).toString('base64url'),
+      urlTtlSeconds: uploadTtl as number,
+      maxBytes: e.UPLOAD_MAX_BYTES,
+      // Beside the database, so instances started from one checkout share the pictures.
+      storeDir: e.PICTURE_STORE_DIR
+        ? resolveFrom(rootDir, e.PICTURE_STORE_DIR)
+        : join(dataDir ?? join(rootDir, 'data'), 'pictures'),
+      storeMaxFiles: e.PICTURE_STORE_MAX_FILES,
+    },
     paypalClientId: e.PAYPAL_CLIENT_ID ?? null,
     paypalSecret: e.PAYPAL_SECRET ?? null,
     demoData: e.DEMO_DATA,

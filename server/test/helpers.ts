@@ -22,7 +22,9 @@ export const PRODUCTION_ENV: Record<string, string> = {
   NODE_ENV: 'production',
   JWT_SECRET: 'a-real-production-secret-of-enough-length',
   SIGNED_UPLOAD_API_KEY: 'Prod0000000000000000000000000000000Key00',
-  UPLOAD_SIGNING_KEY: 'another-real-production-signing-key-000',
+  UPLOAD_S3_ENDPOINT: 'https://s3.eu-west-1.amazonaws.com',
+  UPLOAD_S3_ACCESS_KEY_ID: 'AKIAPRODUCTIONKEY000',
+  UPLOAD_S3_SECRET_ACCESS_KEY: 'another-real-production-signing-key-000',
   PUBLIC_URL: 'https://market.example',
   SMTP_URL: 'smtps://user:pw@mail.example:465',
 };

@@ -74,6 +74,35 @@ describe('development defaults', () => {
     assert.throws(() => statSync(join(dir, 'data', 'jwt-secret')));
   });
 
+  test('pictures go to the local store, whose folder lies beside the database', () => {
+    const s = loadSettings({}, dir);
+    assert.deepEqual(
+      { ...s.upload, secretAccessKey: '(made)' },
+      {
+        endpoint: null,
+        region: 'us-east-1',
+        bucket: 'kuvana-pictures',
+        accessKeyId: 'kuvanalocal',
+        secretAccessKey: '(made)',
+        urlTtlSeconds: 600,
+        maxBytes: 5 * 1024 * 1024,
+        storeDir: join(dir, 'data', 'pictures'),
+        storeMaxFiles: 10_000,
+      },
+    );
+    assert.equal(
+      loadSettings({ DATABASE_FILE: '/abs/db/x.sqlite' }, dir).upload.storeDir,
+      '/abs/db/pictures',
+    );
+    assert.equal(loadSettings({ PICTURE_STORE_DIR: 'pics' }, dir).upload.storeDir, join(dir, 'pics'));
+    const bucket = loadSettings(
+      { UPLOAD_S3_ENDPOINT: 'https://s3.eu-west-1.amazonaws.com/', UPLOAD_URL_TTL: '5m' },
+      dir,
+    );
+    assert.equal(bucket.upload.endpoint, 'https://s3.eu-west-1.amazonaws.com');
+    assert.equal(bucket.upload.urlTtlSeconds, 300);
+  });
+
   test('PORT=0 asks for a free port; empty values count as unset', () => {
     assert.equal(loadSettings({ DATABASE_FILE: ':memory:', PORT: '0' }, dir).port, 0);
     assert.equal(loadSettings({ DATABASE_FILE: ':memory:', PORT: '', HOST: '' }, dir).port, 8100);
@@ -95,6 +124,10 @@ describe('refused settings', () => {
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     ['demo data without a password', { DEMO_DATA: '1' }, /DEMO_PASSWORD/],
     ['a non-mail SMTP address', { SMTP_URL: 'http://x' }, /SMTP_URL/],
+    ['an upload address valid beyond a week', { UPLOAD_URL_TTL: '8d' }, /UPLOAD_URL_TTL/],
+    ['pictures of 100 MB', { UPLOAD_MAX_BYTES: String(100 * 1024 * 1024) }, /UPLOAD_MAX_BYTES/],
+    ['a bucket name S3 refuses', { UPLOAD_S3_BUCKET: 'My_Pictures' }, /UPLOAD_S3_BUCKET/],
+    ['a bucket address of another kind', { UPLOAD_S3_ENDPOINT: 'ftp://s3.example' }, /UPLOAD_S3_ENDPOINT/],
   ];
   for (const [name, env, message] of cases) {
     test(name, () => {
@@ -116,7 +149,9 @@ describe('production', () => {
   const missing: Array<[string, RegExp]> = [
     ['JWT_SECRET', /JWT_SECRET is required/],
     ['SIGNED_UPLOAD_API_KEY', /SIGNED_UPLOAD_API_KEY is required/],
-    ['UPLOAD_SIGNING_KEY', /UPLOAD_SIGNING_KEY is required/],
+    ['UPLOAD_S3_SECRET_ACCESS_KEY', /UPLOAD_S3_SECRET_ACCESS_KEY is required/],
+    ['UPLOAD_S3_ACCESS_KEY_ID', /UPLOAD_S3_ACCESS_KEY_ID is required/],
+    ['UPLOAD_S3_ENDPOINT', /UPLOAD_S3_ENDPOINT is required/],
     ['PUBLIC_URL', /PUBLIC_URL is required/],
     ['SMTP_URL', /SMTP_URL is required/],
   ];
@@ -136,9 +171,9 @@ describe('production', () => {
   test('refuses the development secrets, with or without .env.example on disk, and demo data', () => {
     const cases: Array<[string, string]> = [
       ['SIGNED_UPLOAD_API_KEY', DEVELOPMENT_SECRETS.SIGNED_UPLOAD_API_KEY],
-      ['UPLOAD_SIGNING_KEY', DEVELOPMENT_SECRETS.UPLOAD_SIGNING_KEY],
-      ['JWT_SECRET', DEVELOPMENT_SECRETS.UPLOAD_SIGNING_KEY],
-      ['PAYPAL_SECRET', DEVELOPMENT_SECRETS.UPLOAD_SIGNING_KEY],
+      ['UPLOAD_S3_SECRET_ACCESS_KEY', DEVELOPMENT_SECRETS.UPLOAD_S3_SECRET_ACCESS_KEY],
+      ['JWT_SECRET', DEVELOPMENT_SECRETS.UPLOAD_S3_SECRET_ACCESS_KEY],
+      ['PAYPAL_SECRET', DEVELOPMENT_SECRETS.UPLOAD_S3_SECRET_ACCESS_KEY],
     ];
     for (const [name, value] of cases) {
       assert.throws(

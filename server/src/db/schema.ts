@@ -177,6 +177,105 @@ export interface BasketItemTable {
   updated_at: string;
 }
 
+export type PaymentProvider = 'PAYPAL' | 'ORANGE_MONEY';
+
+/** A payment that became orders; (provider, reference) is unique. */
+export interface PaymentTable {
+  id: Generated<number>;
+  customer_user_id: number;
+  provider: PaymentProvider;
+  /** PayPal's order id, or the Orange Money gateway's transaction id. */
+  reference: string;
+  /** Hundredths of `currency`: US cents for PayPal, the basket's currency for Orange Money. */
+  amount_cents: number;
+  currency: string;
+  created_at: string;
+}
+
+export type OrderStatus = 'PAYED' | 'Ready_For_Collection' | 'Delivered';
+
+/** One supplier's share of a checkout. */
+export interface CustomerOrderTable {
+  id: Generated<number>;
+  /** The five-character order number users see and type. */
+  main_order_sequence_id: string;
+  customer_user_id: number;
+  supplier_id: number;
+  payment_id: number;
+  currency: string;
+  message_for_supplier: string;
+  collector_name: string | null;
+  created_at: string;
+  collected_by: string | null;
+  collector_cellphone: string | null;
+  delivered_at: string | null;
+}
+
+export interface OrderItemTable {
+  order_id: number;
+  position: number;
+  /** Null once the product was deleted; the item keeps its name and price. */
+  product_id: number | null;
+  product_name: string;
+  supplier_name: string;
+  unit_price_cents: number;
+  currency: string;
+  quantity: number;
+  status: OrderStatus;
+  /** JSON list of picture names. */
+  images: string;
+}
+
+export interface DeliveryPictureTable {
+  order_id: number;
+  position: number;
+  image_filename: string;
+}
+
+export type ReviewRating = '1' | '2' | '3' | '4' | '5';
+
+export interface OrderReviewTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  rating: ReviewRating;
+  review_text: string;
+  review_date: string;
+}
+
+/** An order of the development PayPal simulator, issued by this backend. */
+export interface PaypalSimulatedOrderTable {
+  id: string;
+  user_id: number;
+  amount_cents: number;
+  currency: string;
+  capture_id: string | null;
+  created_at: string;
+  captured_at: string | null;
+}
+
+export type IntouchStatus = 'PENDING' | 'COMPLETED' | 'FAILED';
+
+/** An Orange Money payment begun through the gateway, completed later by a sweep. */
+export interface IntouchPaymentTable {
+  id: Generated<number>;
+  user_id: number;
+  transaction_id: string;
+  customer_number: string;
+  status: Generated<IntouchStatus>;
+  amount_cents: number;
+  currency: string;
+  /** JSON list of the basket lines paid for. */
+  lines: string;
+  message_for_supplier: string;
+  collector_name: string | null;
+  attempts: Generated<number>;
+  not_before: string;
+  failure: string | null;
+  created_at: string;
+  finished_at: string | null;
+}
+
 export interface Database {
   currency: CurrencyTable;
   retail_type: RetailTypeTable;
@@ -195,4 +294,11 @@ export interface Database {
   product_feature: ProductFeatureTable;
   product_price: ProductPriceTable;
   basket_item: BasketItemTable;
+  payment: PaymentTable;
+  customer_order: CustomerOrderTable;
+  order_item: OrderItemTable;
+  delivery_picture: DeliveryPictureTable;
+  order_review: OrderReviewTable;
+  paypal_simulated_order: PaypalSimulatedOrderTable;
+  intouch_payment: IntouchPaymentTable;
 }

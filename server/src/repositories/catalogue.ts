@@ -116,13 +116,13 @@ export interface ListOptions {
   boundingBox?: boolean;
 }
 
-type ProductScopeEb = ExpressionBuilder<
+export type ProductScopeEb = ExpressionBuilder<
   Database & { p: Database['product']; s: Database['supplier'] },
   'p' | 's'
 >;
 
 /** The current price's hundredths: the period holding today that began last. */
-function currentPrice(eb: ProductScopeEb, today: string) {
+export function currentPrice(eb: ProductScopeEb, today: string) {
   return eb
     .selectFrom('product_price as pp')
     .select('pp.value_cents')
@@ -150,6 +150,14 @@ function inCategories(eb: ProductScopeEb, choice: CategoryChoice) {
   );
 }
 
+/** Products with their supplier and its currency: a price means nothing without one. */
+export function productsWithCurrency(db: Db) {
+  return db
+    .selectFrom('product as p')
+    .innerJoin('supplier as s', 's.id', 'p.supplier_id')
+    .innerJoin('currency as cur', 'cur.id', 's.currency_id');
+}
+
 /**
  * A customer list: the products in scope that have a price today, with their pictures in
  * order and the customer's units in the basket. An area is answered nearest supplier first.
@@ -168,11 +176,7 @@ export async function listProducts(
   const today = options.today ?? todayIso();
   const area = 'area' in scope ? scope.area : null;
 
-  let query = db
-    .selectFrom('product as p')
-    .innerJoin('supplier as s', 's.id', 'p.supplier_id')
-    // A price means nothing without its currency: a shop without one lists nothing.
-    .innerJoin('currency as cur', 'cur.id', 's.currency_id')
+  let query = productsWithCurrency(db)
     .select((eb) => [
       'p.id',
       'p.name',
@@ -198,19 +202,7 @@ export async function listProducts(
   if (rows.length === 0) return [];
 
   const ids = rows.map((r) => r.id);
-  const pictures = await db
-    .selectFrom('product_picture')
-    .select(['product_id', 'image_filename'])
-    .where('product_id', 'in', ids)
-    .orderBy('product_id')
-    .orderBy('position')
-    .execute();
-  const imagesOf = new Map<number, string[]>();
-  for (const p of pictures) {
-    const list = imagesOf.get(p.product_id) ?? [];
-    list.push(p.image_filename);
-    imagesOf.set(p.product_id, list);
-  }
+  const imagesOf = await picturesOf(db, ids);
   const inCart = options.customerId ? await basketQuantities(db, options.customerId, ids) : new Map();
 
   return rows.map((r) => ({
@@ -224,6 +216,25 @@ export async function listProducts(
     unitsInStock: r.units_in_stock,
     unitsInCart: inCart.get(r.id) ?? 0,
   }));
+}
+
+/** The picture names of each product, in order; products without pictures are absent. */
+export async function picturesOf(db: Db, productIds: number[]): Promise<Map<number, string[]>> {
+  const imagesOf = new Map<number, string[]>();
+  if (productIds.length === 0) return imagesOf;
+  const pictures = await db
+    .selectFrom('product_picture')
+    .select(['product_id', 'image_filename'])
+    .where('product_id', 'in', productIds)
+    .orderBy('product_id')
+    .orderBy('position')
+    .execute();
+  for (const p of pictures) {
+    const list = imagesOf.get(p.product_id) ?? [];
+    list.push(p.image_filename);
+    imagesOf.set(p.product_id, list);
+  }
+  return imagesOf;
 }
 
 /** The categories in which a supplier offers products priced today, in the categories' order. */
@@ -261,6 +272,15 @@ export async function isPricedProduct(db: Db, productId: number, today = todayIs
 
 export const MAX_BASKET_UNITS = 9999;
 
+/** Takes a product out of the customer's basket. */
+export async function removeFromBasket(db: Db, userId: number, productId: number): Promise<void> {
+  await db
+    .deleteFrom('basket_item')
+    .where('user_id', '=', userId)
+    .where('product_id', '=', productId)
+    .execute();
+}
+
 /** Sets a product's units in the basket; 0 takes it out. */
 export async function setBasketQuantity(
   db: Db,
@@ -268,14 +288,7 @@ export async function setBasketQuantity(
   productId: number,
   quantity: number,
 ): Promise<void> {
-  if (quantity === 0) {
-    await db
-      .deleteFrom('basket_item')
-      .where('user_id', '=', userId)
-      .where('product_id', '=', productId)
-      .execute();
-    return;
-  }
+  if (quantity === 0) return removeFromBasket(db, userId, productId);
   const updatedAt = new Date().toISOString();
   await db
     .insertInto('basket_item')
@@ -363,30 +376,7 @@ export async function insertProduct(db: Db, supplierId: number, draft: ProductDr
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (draft.categoryIds?.length)
-      await tx
-        .insertInto('product_category')
-        .values(draft.categoryIds.map((category_id) => ({ product_id: id, category_id })))
-        .execute();
-    if (draft.pictures?.length)
-      await tx
-        .insertInto('product_picture')
-        .values(
-          draft.pictures.map((image_filename, position) => ({ product_id: id, position, image_filename })),
-        )
-        .execute();
-    if (draft.features?.length)
-      await tx
-        .insertInto('product_feature')
-        .values(
-          draft.features.map((f, position) => ({
-            product_id: id,
-            position,
-            name: f.name,
-            feature_values: JSON.stringify(f.values),
-          })),
-        )
-        .execute();
+    await writeProductParts(tx, id, draft);
     if (draft.prices?.length)
       await tx
         .insertInto('product_price')
@@ -401,6 +391,50 @@ export async function insertProduct(db: Db, supplierId: number, draft: ProductDr
         .execute();
     return id;
   });
+}
+
+/**
+ * Writes a product's categories, pictures and features as the draft lists them (a list the
+ * draft leaves out is left alone), replacing what was stored.
+ */
+export async function writeProductParts(
+  tx: Db,
+  id: number,
+  draft: Pick<ProductDraft, 'categoryIds' | 'pictures' | 'features'>,
+): Promise<void> {
+  if (draft.categoryIds) {
+    await tx.deleteFrom('product_category').where('product_id', '=', id).execute();
+    if (draft.categoryIds.length > 0)
+      await tx
+        .insertInto('product_category')
+        .values(draft.categoryIds.map((category_id) => ({ product_id: id, category_id })))
+        .execute();
+  }
+  if (draft.pictures) {
+    await tx.deleteFrom('product_picture').where('product_id', '=', id).execute();
+    if (draft.pictures.length > 0)
+      await tx
+        .insertInto('product_picture')
+        .values(
+          draft.pictures.map((image_filename, position) => ({ product_id: id, position, image_filename })),
+        )
+        .execute();
+  }
+  if (draft.features) {
+    await tx.deleteFrom('product_feature').where('product_id', '=', id).execute();
+    if (draft.features.length > 0)
+      await tx
+        .insertInto('product_feature')
+        .values(
+          draft.features.map((f, position) => ({
+            product_id: id,
+            position,
+            name: f.name,
+            feature_values: JSON.stringify(f.values),
+          })),
+        )
+        .execute();
+  }
 }
 
 /** A supplier's product by its name, or null. */

@@ -35,12 +35,19 @@ export async function findActiveFee(db: Db, code: string) {
 }
 
 /** Reference tables that records point into by id. */
-export type ReferenceTable = 'currency' | 'retail_type';
+export type ReferenceTable = 'currency' | 'retail_type' | 'category';
 
-/** Whether a currency or retail type with this id exists. */
+/** Whether a currency, retail type or category with this id exists. */
 export async function referenceExists(db: Db, table: ReferenceTable, id: number): Promise<boolean> {
-  const found = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst();
-  return found !== undefined;
+  return (await missingReferences(db, table, [id])).length === 0;
+}
+
+/** The ids among these that name no row, in the order given. */
+export async function missingReferences(db: Db, table: ReferenceTable, ids: number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom(table).select('id').where('id', 'in', ids).execute();
+  const found = new Set(rows.map((r) => r.id));
+  return ids.filter((id) => !found.has(id));
 }
 
 /** The id of a currency by its code, or null. */

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { currentUser, requireRole } from '../plugins/app/auth';
 import { badRequest, notFound } from '../problems';
+import { basketLines, updateOwnBasketQuantity } from '../repositories/baskets';
 import {
   addOneToBasket,
   basketUnits,
@@ -16,6 +17,24 @@ const addBody = z.looseObject({
   quantity: z.number().int().min(0).max(MAX_BASKET_UNITS).nullish(),
 });
 const item = z.object({ productId: z.number(), quantity: z.number() });
+
+/** A `BasketItem` as the cart sends it back: the whole record with its new quantity. */
+const quantityBody = z.looseObject({
+  productId: recordId,
+  quantity: z.number().int().min(0).max(MAX_BASKET_UNITS),
+});
+
+const basketItem = z.object({
+  productId: z.number(),
+  productName: z.string(),
+  supplierName: z.string(),
+  quantity: z.number(),
+  price: z.number(),
+  currency: z.string(),
+  images: z.array(z.object({ imageFilename: z.string() })),
+  /** False for a product whose price has ended: it cannot be bought until taken out. */
+  onSale: z.boolean(),
+});
 
 /** The basket the server keeps for each customer. */
 export const basketRoutes: FastifyPluginAsyncZod = async (app) => {
@@ -41,6 +60,36 @@ export const basketRoutes: FastifyPluginAsyncZod = async (app) => {
       const units = await addOneToBasket(app.db, userId, productId);
       if (units === null) throw badRequest(`A basket holds at most ${MAX_BASKET_UNITS} units of a product`);
       return { productId, quantity: units };
+    },
+  );
+
+  app.get(
+    '/all/products-baskets',
+    { onRequest: customerOnly, schema: { response: { 200: z.array(basketItem) } } },
+    async (request) => {
+      const lines = await basketLines(app.db, currentUser(request).id);
+      return lines.map((l) => ({
+        productId: l.productId,
+        productName: l.productName,
+        supplierName: l.supplierName,
+        quantity: l.quantity,
+        price: l.priceCents / 100,
+        currency: l.currency,
+        images: l.images.map((imageFilename) => ({ imageFilename })),
+        onSale: l.onSale,
+      }));
+    },
+  );
+
+  app.put(
+    '/products-baskets/update/quantity',
+    { onRequest: customerOnly, schema: { body: quantityBody, response: { 200: item } } },
+    async (request) => {
+      const { productId, quantity } = request.body;
+      // Only the bearer's own basket is ever addressed: another account's items cannot be named.
+      if (!(await updateOwnBasketQuantity(app.db, currentUser(request).id, productId, quantity)))
+        throw notFound(`The product ${productId} is not in your basket`);
+      return { productId, quantity };
     },
   );
 

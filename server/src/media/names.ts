@@ -1,0 +1,48 @@
+import { z } from 'zod';
+
+/** Longer than any name the app makes: a prefix, a shop's long name, a kind and 13 digits. */
+export const MAX_PICTURE_NAME = 200;
+
+/** The store's file for a name must fit the file system's 255 bytes. */
+const MAX_STORAGE_NAME = 250;
+
+/**
+ * A picture's stored name, as the upload service signs it and records name it: no control
+ * character, no separator of paths (a browser reads "\" as "/"), nothing that would end the
+ * path of its display address (`?`, `#`) or read as an escape in it (`%`), no leading dot, and short
+ * enough for the store to keep as one file. Everything else stays, since a supplier's long name goes into the names of its pictures.
+ */
+export function isPictureName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name.length <= MAX_PICTURE_NAME &&
+    !name.startsWith('.') &&
+    !/[\p{Cc}/\\?#%]/u.test(name) &&
+    name.trim() === name &&
+    storageFileName(name).length <= MAX_STORAGE_NAME
+  );
+}
+
+export const pictureName = z
+  .string()
+  .max(MAX_PICTURE_NAME)
+  .refine(
+    isPictureName,
+    'Not a picture name: no "/", "\\", "?", "#", "%", control characters or leading dot',
+  );
+
+/**
+ * The file that holds a picture in the store's folder: every character beyond letters, digits,
+ * "_", "-" and an inner "." is written as %XX of its UTF-8 bytes. The mapping is one-to-one and
+ * its result never holds a separator, "." or "..", whatever the name was.
+ */
+export function storageFileName(name: string): string {
+  let out = '';
+  for (const [i, ch] of [...name].entries()) {
+    if (/[A-Za-z0-9_-]/.test(ch) || (ch === '.' && i > 0)) out += ch;
+    else
+      for (const byte of Buffer.from(ch, 'utf8'))
+        out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}

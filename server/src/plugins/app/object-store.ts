@@ -1,0 +1,104 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { link, mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fp from 'fastify-plugin';
+import { fileTypeFromBuffer } from 'file-type';
+import type { FastifyPluginAsyncZod, ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { isPictureName, storageFileName } from '../../media/names';
+import { LOCAL_STORE_PATH } from '../../media/presign';
+import { verifyPresigned } from '../../media/sigv4';
+import { isPictureType, PICTURE_TYPES } from '../../media/types';
+import { badRequest, HttpProblem, notFound, problem } from '../../problems';
+
+export interface ObjectStoreOptions {
+  /** The store's clock (tests move it to see addresses expire). */
+  now?: () => Date;
+}
+
+const params = z.object({ bucket: z.string().max(63), '*': z.string().max(2000) });
+
+/**
+ * Keeps bytes under a name, once: the file is written aside and then linked into place, so a
+ * reader never sees half a picture and a second upload under a taken name fails instead of
+ * replacing the first.
+ */
+async function keepOnce(dir: string, name: string, bytes: Buffer): Promise<boolean> {
+  await mkdir(dir, { recursive: true });
+  // Starts with a dot, which no stored name's file does, so a leftover is never served.
+  const aside = join(dir, `.upload-${randomBytes(12).toString('hex')}`);
+  await writeFile(aside, bytes, { flag: 'wx', mode: 0o644 });
+  try {
+    await link(aside, join(dir, storageFileName(name)));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await unlink(aside);
+  }
+}
+
+/**
+ * The local picture store of development: takes the PUTs that the upload service signs for
+ * it, checking the same SigV4 query signature with the same credentials a bucket would, and
+ * keeps each picture in its folder (served by the pictures plugin). Only when no bucket
+ * address is set.
+ */
+const objectStore: FastifyPluginAsyncZod<ObjectStoreOptions> = async (app, opts) => {
+  const { upload } = app.settings;
+  if (upload.endpoint !== null) return;
+  const now = opts.now ?? (() => new Date());
+
+  await app.register(async (child) => {
+    const store = child.withTypeProvider<ZodTypeProvider>();
+    // Every body here is a file, read as bytes up to the picture limit, and only once its
+    // address has been checked.
+    store.removeAllContentTypeParsers();
+    store.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: upload.maxBytes },
+      (_request, body, done) => done(null, body),
+    );
+
+    store.addHook('onRequest', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const verdict = verifyPresigned(
+        { method: request.method, url: request.raw.url ?? request.url, headers: request.headers },
+        upload,
+        now(),
+      );
+      if (!verdict.ok) throw new HttpProblem(problem(verdict.status, verdict.reason));
+    });
+
+    store.put(`${LOCAL_STORE_PATH}/:bucket/*`, { schema: { params } }, async (request, reply) => {
+      const { bucket, '*': name } = request.params;
+      if (bucket !== upload.bucket) throw notFound(`No bucket named ${bucket}`);
+      // Signed or not, a name that could leave the folder or not be shown is not kept.
+      if (!isPictureName(name)) throw badRequest(`Not a picture name: ${JSON.stringify(name)}`);
+      const declared = String(request.headers['content-type'] ?? '');
+      if (!isPictureType(declared))
+        throw new HttpProblem(problem(415, `Only pictures are taken: ${[...PICTURE_TYPES].join(', ')}`));
+      const bytes = request.body;
+      if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest('The picture is empty');
+      const found = await fileTypeFromBuffer(bytes);
+      if (!found || !PICTURE_TYPES.has(found.mime))
+        throw new HttpProblem(
+          problem(415, 'The file is not a picture: its content is none of the picture types taken'),
+        );
+      // The app's key ships inside the app, so anyone may fill the folder: it holds so many at most.
+      const held = await readdir(upload.storeDir).catch(() => []);
+      if (held.length >= upload.storeMaxFiles)
+        throw new HttpProblem(problem(507, `The picture store is full (${upload.storeMaxFiles} pictures)`));
+      if (!(await keepOnce(upload.storeDir, name, bytes)))
+        throw new HttpProblem(problem(409, `A picture named ${name} is stored already`));
+      request.log.info({ name, type: found.mime, bytes: bytes.length }, 'picture stored');
+      return reply
+        .header('etag', `"${createHash('md5').update(bytes).digest('hex')}"`)
+        .code(200)
+        .send();
+    });
+  });
+};
+
+export default fp(objectStore, { name: 'object-store', dependencies: ['settings', 'errors', 'validation'] });
