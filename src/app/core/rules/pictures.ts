@@ -115,3 +115,14 @@ export function putToast(rule: ToastRule, index: number, count: number, ok: bool
   if (rule === 'eachPut') return 'success';
   return index === count - 1 ? 'success' : null;
 }
+
+/**
+ * The pictures still to send: a picture that reached the store in this visit is not sent again,
+ * since a store that never overwrites a name would refuse it and the user be told it failed.
+ */
+export function notYetStored(
+  pictures: readonly PickedPicture[],
+  stored: ReadonlySet<string>,
+): PickedPicture[] {
+  return pictures.filter((picture) => !stored.has(picture.image.imageFilename));
+}

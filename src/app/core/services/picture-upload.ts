@@ -58,12 +58,14 @@ export class PictureUpload {
 
   /**
    * One signed-URL request for the batch in pick order, then one PUT per picture, all started
-   * at once. Every toast shown is also handed to `toasted`, for screens that follow them.
+   * at once. Every toast shown is also handed to `toasted`, and each picture that reached the
+   * store to `stored`, for screens that follow them.
    */
   startBatch(
     pictures: readonly PickedPicture[],
     rule: ToastRule,
     toasted?: (toast: UploadToast) => void,
+    stored?: (picture: PickedPicture) => void,
   ): void {
     if (pictures.length === 0) return;
     const batch = [...pictures];
@@ -82,7 +84,10 @@ export class PictureUpload {
             return;
           }
           this.mediaService.uploadImagesToAws(address, file).subscribe({
-            next: () => report(putToast(rule, index, batch.length, true)),
+            next: () => {
+              stored?.(batch[index] as PickedPicture);
+              report(putToast(rule, index, batch.length, true));
+            },
             error: () => report(putToast(rule, index, batch.length, false)),
           });
         });

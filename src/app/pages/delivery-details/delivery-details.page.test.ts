@@ -124,21 +124,37 @@ describe('DeliveryDetailsPage', () => {
     expect((JSON.parse(signing.request.body as string) as unknown[]).length).toBe(1);
   });
 
-  it('stays with its fields and pictures when the request is refused, and Done repeats upload and request', async () => {
+  it('stays with its fields and pictures when the request is refused; Done again resends only what did not reach the store', async () => {
     const { fill, pick, send, http, nav, ui, stable, done } = await setUp();
     await fill();
-    await pick(imageFile('a.jpg'));
+    await pick(imageFile('a.jpg'), imageFile('b.jpg'));
     const first = await send();
-    http.expectOne(TEST_SETTINGS.signedUploadServiceUrl).flush({ 'a.jpg': 'https://store.test/a' });
+    http
+      .expectOne(TEST_SETTINGS.signedUploadServiceUrl)
+      .flush({ 'a.jpg': 'https://store.test/a', 'b.jpg': 'https://store.test/b' });
     first.flush({ title: 'no' }, { status: 400, statusText: 'Bad Request' });
     await stable();
     http.expectOne('https://store.test/a').flush('');
+    http.expectOne('https://store.test/b').flush('', { status: 500, statusText: 'Server Error' });
     await stable();
     expect(nav.pop).not.toHaveBeenCalled();
-    expect(ui.toasts.map((toast) => toast.message)).toEqual([OK]);
+    expect(ui.toasts.map((toast) => toast.message)).toEqual([
+      expect.stringMatching(/^Error while uploading/),
+    ]);
     expect(done().disabled).toBe(false);
     const second = await send();
-    http.expectOne(TEST_SETTINGS.signedUploadServiceUrl);
-    expect(body(second).images).toHaveLength(1);
+    const resent = http.expectOne(TEST_SETTINGS.signedUploadServiceUrl);
+    expect(
+      (JSON.parse(resent.request.body as string) as { defaultFileName: string }[]).map(
+        (entry) => entry.defaultFileName,
+      ),
+    ).toEqual(['b.jpg']);
+    resent.flush({ 'b.jpg': 'https://store.test/b2' });
+    await stable();
+    http.expectOne('https://store.test/b2').flush('');
+    await stable();
+    expect(ui.toasts.at(-1)?.message).toBe(OK);
+    // The record still names both pictures.
+    expect(body(second).images).toHaveLength(2);
   });
 });

@@ -17,6 +17,7 @@ import { NextFieldDirective } from '../../components/next-field/next-field.direc
 import type { DeliveryInformation, Image } from '../../core/records';
 import {
   type PickedPicture,
+  notYetStored,
   previewAddress,
   sharesFileName,
   withoutPicture,
@@ -58,6 +59,8 @@ export class DeliveryDetailsPage {
   /** The pictures picked during this visit with their kept files, in pick order. */
   readonly files = signal<PickedPicture[]>([]);
   readonly images = computed(() => this.files().map((picture) => picture.image));
+  /** Names of the pictures that reached the store during this visit; Done again does not resend them. */
+  private readonly stored = new Set<string>();
   readonly isValid = computed(() => this.collectorName() !== '' && this.collectorCellphoneNumber() !== '');
 
   preview(image: Image): string {
@@ -82,7 +85,9 @@ export class DeliveryDetailsPage {
   orderDelivered(): void {
     if (!this.isValid()) return;
     const pictures = this.files();
-    this.pictureUpload.startBatch(pictures, 'lastPut');
+    this.pictureUpload.startBatch(notYetStored(pictures, this.stored), 'lastPut', undefined, (done) =>
+      this.stored.add(done.image.imageFilename),
+    );
     const deliveryInformation: DeliveryInformation = {
       orderId: this.params['orderId'] as string | number,
       collectorName: this.collectorName(),

@@ -215,9 +215,20 @@ describe('SupplierProfile pictures', () => {
         'Update Successful',
       ].sort(),
     );
-    // The pictures stay with the screen: the next save uploads them again under the same names.
+    // The pictures stay with the screen under the same names; the next save sends again only the
+    // one that did not reach the store (a store that never overwrites would refuse the other).
     const again = await save();
-    expect(http.match(TEST_SETTINGS.signedUploadServiceUrl)).toHaveLength(2);
+    const resent = http.match(TEST_SETTINGS.signedUploadServiceUrl);
+    expect(
+      resent.map(
+        (batch) =>
+          (JSON.parse(batch.request.body as string) as { defaultFileName: string }[])[0]?.defaultFileName,
+      ),
+    ).toEqual(['logo.png']);
+    expect(JSON.parse(again.request.body as string)).toMatchObject({
+      shopImage: page.shop()?.image.imageFilename,
+      logoImage: page.logo()?.image.imageFilename,
+    });
     again.flush(null);
   });
 

@@ -21,7 +21,7 @@ import { NextFieldDirective } from '../../components/next-field/next-field.direc
 import { type SlideTab, TabSlidesComponent } from '../../components/tab-slides/tab-slides.component';
 import { UI } from '../../core/platform/ui';
 import type { Currency, Id, LocationSelection, RetailType, Supplier } from '../../core/records';
-import { type PickedPicture, previewAddress } from '../../core/rules/pictures';
+import { type PickedPicture, notYetStored, previewAddress } from '../../core/rules/pictures';
 import { chooseSlide, currencyLabel, saveEnabled } from '../../core/rules/supplier-profile';
 import { CurrencyService } from '../../core/services/currency.service';
 import { PictureUpload } from '../../core/services/picture-upload';
@@ -90,6 +90,8 @@ export class SupplierProfile implements OnInit {
   /** The logo and the shop image picked during this visit; uploaded again at every save. */
   readonly logo = signal<PickedPicture | null>(null);
   readonly shop = signal<PickedPicture | null>(null);
+  /** Names of the pictures that reached the store during this visit. */
+  private readonly stored = new Set<string>();
   /** The map is made once its slide is first shown, at its size and with the record's point. */
   readonly mapShown = signal(false);
 
@@ -173,16 +175,17 @@ export class SupplierProfile implements OnInit {
 
   saveSupplierInformation(): void {
     if (!this.canSave()) return;
-    // Each picture is its own batch: the shop image first, then the logo.
+    // Each picture is its own batch: the shop image first, then the logo. One that reached the
+    // store at an earlier save of this visit is named again but not sent again.
     const shop = this.shop();
     if (shop) {
       this.supplier.update((supplier) => ({ ...supplier, shopImage: shop.image.imageFilename }));
-      this.pictureUpload.startBatch([shop], 'eachPut');
+      this.upload(shop);
     }
     const logo = this.logo();
     if (logo) {
       this.supplier.update((supplier) => ({ ...supplier, logoImage: logo.image.imageFilename }));
-      this.pictureUpload.startBatch([logo], 'eachPut');
+      this.upload(logo);
     }
     this.supplierService.saveSupplierInformation(this.supplier()).subscribe({
       next: () => {
@@ -192,6 +195,12 @@ export class SupplierProfile implements OnInit {
       // A failed save is silent; the form and the slide stay.
       error: () => undefined,
     });
+  }
+
+  private upload(picture: PickedPicture): void {
+    this.pictureUpload.startBatch(notYetStored([picture], this.stored), 'eachPut', undefined, (done) =>
+      this.stored.add(done.image.imageFilename),
+    );
   }
 
   private async saved(): Promise<void> {
