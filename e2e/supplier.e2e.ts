@@ -135,6 +135,8 @@ test.describe('the supplier workspace', () => {
     const map = profile.locator('location-picker .map');
     await expect(map).toBeVisible();
     await expect(save).toHaveJSProperty('disabled', true);
+    // The slide has settled in place before the tap is aimed at the map's centre.
+    await expect.poll(async () => (await map.boundingBox())?.x).toBe(0);
     const box = await map.boundingBox();
     if (!box) throw new Error('no map');
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);

@@ -52,6 +52,11 @@ export class TabSlidesComponent implements AfterViewInit, OnDestroy {
   readonly progress = computed(() => (this.index() + 1) / Math.max(this.tabs().length, 1));
 
   private readonly swiper = viewChild.required<ElementRef<SwiperElement>>('swiper');
+  /** The slides' clipping box, whose own scroll a focused field off-screen would shift. */
+  private clip: Element | null = null;
+  private readonly unscroll = (): void => {
+    if (this.clip && this.clip.scrollLeft !== 0) this.clip.scrollLeft = 0;
+  };
   private readonly followSwipe = (): void => {
     const active = this.swiper().nativeElement.swiper?.activeIndex;
     if (typeof active === 'number' && active !== this.index()) this.index.set(active);
@@ -77,10 +82,16 @@ export class TabSlidesComponent implements AfterViewInit, OnDestroy {
     });
     element.initialize();
     element.addEventListener('swiperslidechange', this.followSwipe);
+    // Focus moving into a slide that is not on show (a dialog giving focus back to its field as the
+    // slides turn) scrolls the clipping box and leaves every slide shifted; the slides move by
+    // transform only, so that scroll is put back at once.
+    this.clip = element.shadowRoot?.querySelector('.swiper') ?? null;
+    this.clip?.addEventListener('scroll', this.unscroll, { passive: true });
   }
 
   ngOnDestroy(): void {
     this.swiper().nativeElement.removeEventListener('swiperslidechange', this.followSwipe);
+    this.clip?.removeEventListener('scroll', this.unscroll);
   }
 
   choose(value: unknown): void {
