@@ -11,6 +11,7 @@ import limits, { type LimitsOptions } from './plugins/app/limits';
 import mailer, { type MailerOptions } from './plugins/app/mailer';
 import objectStore, { type ObjectStoreOptions } from './plugins/app/object-store';
 import settingsPlugin from './plugins/app/settings';
+import payments, { type PaymentsOptions } from './plugins/app/payments';
 import pictures from './plugins/app/pictures';
 import validation from './plugins/app/validation';
 import compress from './plugins/external/compress';
@@ -22,10 +23,13 @@ import { accountRoutes } from './routes/account';
 import { accountPageRoutes } from './routes/account-pages';
 import { basketRoutes } from './routes/baskets';
 import { catalogueRoutes } from './routes/catalogue';
+import { checkoutRoutes } from './routes/checkout';
 import { healthRoutes } from './routes/health';
 import { productRoutes } from './routes/products';
 import { profileRoutes } from './routes/profiles';
 import { referenceRoutes } from './routes/reference';
+import { orderRoutes } from './routes/orders';
+import { reviewRoutes } from './routes/reviews';
 import { uploadRoutes } from './routes/uploads';
 import type { Settings } from './settings';
 
@@ -42,6 +46,8 @@ export interface BuildOptions {
   limits?: LimitsOptions;
   /** The local picture store's clock (tests move it). */
   store?: ObjectStoreOptions;
+  /** The payment providers, order numbers and clock (tests replace and fail them). */
+  payments?: PaymentsOptions;
 }
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -71,6 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(auth);
   await app.register(mailer, { ...options.mail, mailer: options.mailer });
   await app.register(limits, options.limits ?? {});
+  await app.register(payments, options.payments ?? {});
 
   await app.register(
     async (api) => {
@@ -82,6 +89,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(catalogueRoutes);
       await api.register(productRoutes);
       await api.register(basketRoutes);
+      await api.register(checkoutRoutes);
+      await api.register(orderRoutes);
+      await api.register(reviewRoutes);
     },
     { prefix: '/api' },
   );

@@ -58,6 +58,12 @@ export interface Settings {
   upload: UploadSettings;
   paypalClientId: string | null;
   paypalSecret: string | null;
+  /** PayPal's REST API, where captured payments are verified. */
+  paypalApiBase: string;
+  /** "simulated" plays the Orange Money gateway (development only); "none" turns Orange Money off. */
+  orangeMoneyGateway: 'simulated' | 'none';
+  /** How long the simulated gateway takes to complete a payment. */
+  orangeMoneySimulatedDelayMs: number;
   demoData: boolean;
   demoPassword: string | null;
   logLevel: string;
@@ -157,6 +163,12 @@ const envSchema = z.object({
   PICTURE_STORE_MAX_FILES: positiveInt(10_000).pipe(z.number().max(1_000_000, 'must be at most 1000000')),
   PAYPAL_CLIENT_ID: optionalText,
   PAYPAL_SECRET: optionalText,
+  PAYPAL_API_BASE: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
+  ORANGE_MONEY_GATEWAY: optionalText.pipe(z.enum(['simulated', 'none']).optional()),
+  ORANGE_MONEY_SIMULATED_DELAY_SECONDS: z.preprocess(
+    (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
+    z.coerce.number().int().min(0).max(3600).default(5),
+  ),
   DEMO_DATA: flag,
   DEMO_PASSWORD: optionalText.pipe(z.string().min(4, 'must be at least 4 characters').max(100).optional()),
   LOG_LEVEL: optionalText.pipe(
@@ -280,11 +292,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
       problems.push("UPLOAD_S3_ENDPOINT is required in production (the picture bucket's address)");
     if (e.PAYPAL_SECRET && developmentValues.has(e.PAYPAL_SECRET))
       problems.push('PAYPAL_SECRET must not be a development value from .env.example');
+    if (e.PAYPAL_API_BASE && !e.PAYPAL_API_BASE.startsWith('https://'))
+      problems.push('PAYPAL_API_BASE must be an https:// address in production');
+    if (e.ORANGE_MONEY_GATEWAY === 'simulated')
+      problems.push('ORANGE_MONEY_GATEWAY=simulated must not be set in production (it pays for nothing)');
     if (!e.PUBLIC_URL) problems.push('PUBLIC_URL is required in production (it goes into mailed links)');
     // Without SMTP the activation and reset mails would reach nobody.
     if (!e.SMTP_URL) problems.push('SMTP_URL is required in production');
     if (e.DEMO_DATA) problems.push('DEMO_DATA must not be set in production (its passwords are public)');
   }
+  if (Boolean(e.PAYPAL_CLIENT_ID) !== Boolean(e.PAYPAL_SECRET))
+    problems.push('PAYPAL_CLIENT_ID and PAYPAL_SECRET are set together or not at all');
   if (e.DEMO_DATA && !e.DEMO_PASSWORD) problems.push('DEMO_PASSWORD is required when DEMO_DATA is set');
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -323,6 +341,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
     },
     paypalClientId: e.PAYPAL_CLIENT_ID ?? null,
     paypalSecret: e.PAYPAL_SECRET ?? null,
+    paypalApiBase:
+      e.PAYPAL_API_BASE ?? (production ? 'https://api-m.paypal.com' : 'https://api-m.sandbox.paypal.com'),
+    orangeMoneyGateway: e.ORANGE_MONEY_GATEWAY ?? (production ? 'none' : 'simulated'),
+    orangeMoneySimulatedDelayMs: e.ORANGE_MONEY_SIMULATED_DELAY_SECONDS * 1000,
     demoData: e.DEMO_DATA,
     demoPassword: e.DEMO_PASSWORD ?? null,
     logLevel: e.LOG_LEVEL,

@@ -7,6 +7,8 @@ import { setTimeout as wait } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { keyOfLink, latestMail } from '../src/mail/outbox';
 import { repoRoot } from '../src/settings';
+import { type Db, openDatabase } from '../src/db/database';
+import { onSale, product, shop } from './catalogue-fixtures';
 import { DATABASE_KIND, PASSWORD, type TestDatabase, testDatabase } from './helpers';
 
 /** One backend process, as a second machine behind the same address would run it. */
@@ -107,6 +109,8 @@ describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 12
   let database: TestDatabase;
   let one: Instance;
   let two: Instance;
+  /** The shared database itself, for what no route writes yet (shops and products). */
+  let db: Db;
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kuvana-instances-'));
@@ -114,8 +118,14 @@ describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 12
     // With PostgreSQL, DATABASE_FILE only places the data folder.
     const env = { DATABASE_FILE: join(dir, 'shared.sqlite'), ...database.env };
     [one, two] = await Promise.all([startInstance('one', dir, env), startInstance('two', dir, env)]);
+    db = openDatabase(
+      'DATABASE_URL' in database.env
+        ? { kind: 'postgres', url: database.env.DATABASE_URL ?? '', poolSize: 2 }
+        : { kind: 'sqlite', file: env.DATABASE_FILE },
+    );
   });
   after(async () => {
+    await db?.destroy();
     await Promise.all([one?.stop(), two?.stop()]);
     await database?.drop();
     rmSync(dir, { recursive: true, force: true });
@@ -184,5 +194,76 @@ describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 12
         body(person, winner),
       );
     }
+  });
+
+  test('100 concurrent replays of one PayPal capture spread over both make its orders once', async () => {
+    const supplierId = await shop(db, { email: 'replayed@shop.test', latitude: 14.7, longitude: -17.4 });
+    const productId = await product(db, supplierId, { name: 'Mangoes', prices: onSale(600_00) });
+    await activeAccount(one, two, 'buyer@kuvana.test');
+    const { token } = await signIn(two, 'buyer@kuvana.test');
+    assert.equal(
+      (await send(one, 'POST', '/api/products-baskets', { productId, quantity: 2 }, token)).status,
+      200,
+    );
+
+    const fee = JSON.parse((await send(two, 'GET', '/api/payment-fees/PAYPAL/active')).body) as {
+      rate: number;
+    };
+    const rates = JSON.parse((await send(one, 'GET', '/api/currencies/rate/XOF')).body) as {
+      rates: Record<string, number>;
+    };
+    const value = ((1200 * (1 + fee.rate / 100)) / (rates.rates.XOF ?? NaN)).toFixed(2);
+    const created = await send(
+      one,
+      'POST',
+      '/api/payments/paypal/simulator/orders',
+      {
+        intent: 'CAPTURE',
+        purchase_units: [{ amount: { currency_code: 'USD', value } }],
+      },
+      token,
+    );
+    assert.equal(created.status, 201, created.body);
+    const { id } = JSON.parse(created.body) as { id: string };
+    const captured = await send(
+      two,
+      'POST',
+      `/api/payments/paypal/simulator/orders/${id}/capture`,
+      {},
+      token,
+    );
+    assert.equal(captured.status, 200, captured.body);
+    const body = { ...(JSON.parse(captured.body) as object), messageForSupplier: 'Two bags please' };
+
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        send(i % 2 ? one : two, 'PUT', '/api/checkout/products-baskets', body, token),
+      ),
+    );
+    assert.deepEqual(
+      answers.filter((a) => a.status !== 200),
+      [],
+    );
+    const results = new Set(answers.map((a) => a.body));
+    assert.equal(results.size, 1);
+    assert.equal((JSON.parse([...results][0] ?? '{}') as { orders: string[] }).orders.length, 1);
+    const count = async (table: 'payment' | 'customer_order' | 'order_item' | 'basket_item') =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    assert.deepEqual(
+      [
+        await count('payment'),
+        await count('customer_order'),
+        await count('order_item'),
+        await count('basket_item'),
+      ],
+      [1, 1, 1, 0],
+    );
   });
 });

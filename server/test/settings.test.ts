@@ -190,6 +190,39 @@ describe('production', () => {
   });
 });
 
+describe('payment settings', () => {
+  test('the simulators by default in development, nothing simulated in production', () => {
+    const dev = loadSettings({ DATABASE_FILE: ':memory:' }, dir);
+    assert.deepEqual(
+      [dev.orangeMoneyGateway, dev.paypalApiBase, dev.paypalClientId],
+      ['simulated', 'https://api-m.sandbox.paypal.com', null],
+    );
+    const prod = loadSettings(prodEnv, dir);
+    assert.deepEqual([prod.orangeMoneyGateway, prod.paypalApiBase], ['none', 'https://api-m.paypal.com']);
+    assert.equal(
+      loadSettings({ ORANGE_MONEY_SIMULATED_DELAY_SECONDS: '2' }, dir).orangeMoneySimulatedDelayMs,
+      2000,
+    );
+  });
+
+  test('refused: half the PayPal credentials, a plain-http PayPal or a simulated gateway in production', () => {
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{ PAYPAL_CLIENT_ID: 'id-only' }, /PAYPAL_CLIENT_ID and PAYPAL_SECRET are set together/],
+      [{ PAYPAL_SECRET: 'secret-only' }, /PAYPAL_CLIENT_ID and PAYPAL_SECRET are set together/],
+      [{ ...prodEnv, PAYPAL_API_BASE: 'http://paypal.example' }, /PAYPAL_API_BASE must be an https/],
+      [{ ...prodEnv, ORANGE_MONEY_GATEWAY: 'simulated' }, /ORANGE_MONEY_GATEWAY=simulated must not be set/],
+      [{ ORANGE_MONEY_GATEWAY: 'intouch' }, /ORANGE_MONEY_GATEWAY/],
+      [{ ORANGE_MONEY_SIMULATED_DELAY_SECONDS: '-1' }, /ORANGE_MONEY_SIMULATED_DELAY_SECONDS/],
+    ];
+    for (const [env, message] of cases)
+      assert.throws(
+        () => loadSettings({ DATABASE_FILE: ':memory:', ...env }, dir),
+        message,
+        JSON.stringify(env),
+      );
+  });
+});
+
 describe('.env files', () => {
   test('KEY=VALUE lines, comments, quotes and export prefixes', () => {
     const file = join(dir, '.env');

@@ -182,10 +182,16 @@ function editorAnswer(p: EditedProduct) {
   };
 }
 
-const unique = <T>(list: T[], key: (item: T) => unknown = (item) => item): T[] => {
+/** The first of each item by its key, in order. */
+function unique<T>(list: T[], key: (item: T) => unknown = (item) => item): T[] {
   const seen = new Set<unknown>();
-  return list.filter((item) => !seen.has(key(item)) && (seen.add(key(item)), true));
-};
+  return list.filter((item) => {
+    const k = key(item);
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+}
 
 /**
  * The features to store: the kept ones, then the new ones whose name no earlier one has in any

@@ -26,7 +26,7 @@ async function supplierApp(ctx: TestContext) {
   return { t, token, fruit, veg };
 }
 
-/** What the editor sends for a new product, as Part of its first save. */
+/** What the editor sends at the first save of a new product. */
 function newProduct(categories: Array<{ id: number; name: string }>): FullProduct {
   return {
     product: {
@@ -274,8 +274,8 @@ describe('who may use the supplier product routes', () => {
         ['customer', customer, 403],
       ] as const) {
         const res = await call(t.app, method as 'GET' | 'POST', url, { token: bearer, body });
+        assert.equal(res.statusCode, status, `${who} ${method} ${url}: ${res.body}`);
         expectProblemShape(res, status);
-        assert.ok(res.statusCode === status, `${who} ${method} ${url}`);
       }
     }
     assert.equal(

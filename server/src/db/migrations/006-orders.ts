@@ -148,11 +148,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('intouch_payment')
     .columns(['status', 'not_before'])
     .execute();
-  await db.schema
-    .createIndex('intouch_payment_by_user')
-    .on('intouch_payment')
-    .columns(['user_id', 'status'])
-    .execute();
+  // One payment under way per customer: a second begun meanwhile is refused by the index.
+  await sql`CREATE UNIQUE INDEX intouch_payment_one_pending ON intouch_payment (user_id) WHERE status = 'PENDING'`.execute(
+    db,
+  );
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

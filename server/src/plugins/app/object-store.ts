@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { link, mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
+import { access, link, mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import { fileTypeFromBuffer } from 'file-type';
@@ -10,6 +10,7 @@ import { LOCAL_STORE_PATH } from '../../media/presign';
 import { verifyPresigned } from '../../media/sigv4';
 import { isPictureType, PICTURE_TYPES } from '../../media/types';
 import { badRequest, HttpProblem, notFound, problem } from '../../problems';
+import { DEMO_PICTURES_DIR, PICTURE_NAME } from './pictures';
 
 export interface ObjectStoreOptions {
   /** The store's clock (tests move it to see addresses expire). */
@@ -90,7 +91,14 @@ const objectStore: FastifyPluginAsyncZod<ObjectStoreOptions> = async (app, opts)
       const held = await readdir(upload.storeDir).catch(() => []);
       if (held.length >= upload.storeMaxFiles)
         throw new HttpProblem(problem(507, `The picture store is full (${upload.storeMaxFiles} pictures)`));
-      if (!(await keepOnce(upload.storeDir, name, bytes)))
+      // The demo pictures are stored objects too: none is replaced by an upload under its name.
+      const isDemo =
+        PICTURE_NAME.test(name) &&
+        (await access(join(DEMO_PICTURES_DIR, name)).then(
+          () => true,
+          () => false,
+        ));
+      if (isDemo || !(await keepOnce(upload.storeDir, name, bytes)))
         throw new HttpProblem(problem(409, `A picture named ${name} is stored already`));
       request.log.info({ name, type: found.mime, bytes: bytes.length }, 'picture stored');
       return reply

@@ -59,11 +59,15 @@ const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
       type = DEMO_TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()];
     }
     if (!bytes) throw notFound(`No picture named ${name}`);
-    return reply
-      .header('content-type', type ?? 'application/octet-stream')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('content-security-policy', PICTURE_CSP)
-      .send(bytes);
+    return (
+      reply
+        .header('content-type', type ?? 'application/octet-stream')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('content-security-policy', PICTURE_CSP)
+        // Pictures are public, and the phone shells show them from another origin (capacitor://).
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(bytes)
+    );
   });
 };
 

@@ -149,6 +149,16 @@ describe('the signed-upload service and the local store', () => {
       PNG,
     );
     assert.equal(stored(t).length, 2, 'no file left aside');
+
+    // Nor is a demo picture, which lies beneath the store's own.
+    const demo = await signedUrl(t, {
+      imageContentContentType: 'image/png',
+      defaultFileName: 'mangoes.png',
+      imageFilename: 'demo-mangoes.svg',
+    });
+    expectProblemShape(await put(t, demo, PNG, 'image/png'), 409);
+    const seed = await t.app.inject({ method: 'GET', url: '/images/demo-mangoes.svg' });
+    assert.equal(seed.headers['content-type'], 'image/svg+xml');
   });
 
   test('the service refuses a missing or wrong key, and entries it cannot sign', async (ctx) => {
@@ -167,8 +177,8 @@ describe('the signed-upload service and the local store', () => {
     ];
     for (const [label, headers, status] of keys) {
       const res = await askSigned(t, [good], headers);
+      assert.equal(res.statusCode, status, `${label}: ${res.body}`);
       expectProblemShape(res, status);
-      assert.equal(res.statusCode, status, label);
     }
     const bodies: Array<[string, unknown, RegExp]> = [
       ['a text document', [{ ...good, imageContentContentType: 'text/plain' }], /Only pictures/],
@@ -230,12 +240,15 @@ describe('the signed-upload service and the local store', () => {
       return u.toString();
     };
     const signature = new URL(url).searchParams.get('X-Amz-Signature') ?? '';
+    const signedAt = new URL(url).searchParams.get('X-Amz-Date') ?? '';
+    const laterSameDay = `${signedAt.slice(0, 9)}${signedAt.slice(9, 11) === '23' ? '22' : '23'}${signedAt.slice(11)}`;
     const flipped = `${signature.slice(0, -1)}${signature.endsWith('0') ? '1' : '0'}`;
     const cases: Array<[string, string, string, Record<string, string>, number]> = [
       ['another name', url.replace('/_dev_42?', '/_dev_43?'), 'image/png', {}, 403],
       ['another type', url, 'image/gif', {}, 403],
       ['a longer validity', withParam('X-Amz-Expires', '604800'), 'image/png', {}, 403],
-      ['another signing time', withParam('X-Amz-Date', '20990101T000000Z'), 'image/png', {}, 400],
+      ['another day of signing', withParam('X-Amz-Date', '20990101T000000Z'), 'image/png', {}, 400],
+      ['a later hour of the same day', withParam('X-Amz-Date', laterSameDay), 'image/png', {}, 403],
       ['one changed digit of the signature', withParam('X-Amz-Signature', flipped), 'image/png', {}, 403],
       ['no signature', withParam('X-Amz-Signature', null), 'image/png', {}, 400],
       ['the type left unsigned', withParam('X-Amz-SignedHeaders', 'host'), 'image/png', {}, 403],
@@ -265,8 +278,8 @@ describe('the signed-upload service and the local store', () => {
     ];
     for (const [label, address, type, headers, status] of cases) {
       const res = await put(t, address, PNG, type, headers);
-      const p = expectProblemShape(res, status);
-      assert.equal(res.statusCode, status, `${label}: ${String(p.detail)}`);
+      assert.equal(res.statusCode, status, `${label}: ${res.body}`);
+      expectProblemShape(res, status);
     }
     assert.deepEqual(stored(t), []);
     // The untouched address still works: the refusals above were the alterations.
@@ -305,8 +318,8 @@ describe('the signed-upload service and the local store', () => {
     let n = 0;
     for (const [label, body, status] of cases) {
       const res = await put(t, await sign(++n), body, 'image/png');
+      assert.equal(res.statusCode, status, `${label}: ${res.body}`);
       expectProblemShape(res, status);
-      assert.equal(res.statusCode, status, label);
     }
     // A JPEG sent as a PNG is still a picture: served as what it is.
     const res = await put(t, await sign(++n), JPEG, 'image/png');

@@ -16,6 +16,7 @@ describe('pictures', () => {
       assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
       assert.match(String(res.headers['content-security-policy']), /default-src 'none'.*sandbox/);
       assert.equal(res.headers['x-content-type-options'], 'nosniff');
+      assert.equal(res.headers['cross-origin-resource-policy'], 'cross-origin');
       assert.match(res.body, /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>\s*$/s);
       assert.ok(!/<script|on\w+=/i.test(res.body), name);
       assert.ok(res.rawPayload.length < 2048, `${name} is ${res.rawPayload.length} bytes`);

@@ -1,0 +1,154 @@
+import { randomBytes } from 'node:crypto';
+import { z } from 'zod';
+import type { Db } from '../db/database';
+import { HttpProblem, problem } from '../problems';
+import { parseUsdValue } from './money';
+
+/** A PayPal payment as a trusted source reports it, never as the app's body claims it. */
+export interface VerifiedCapture {
+  orderId: string;
+  captureId: string;
+  amountCents: number;
+  currency: string;
+}
+
+/** Checks a captured PayPal order before any order is made of it. */
+export interface PaypalVerifier {
+  /** Answers the completed capture, or throws a problem saying why it is refused. */
+  verify(orderId: string, customerId: number): Promise<VerifiedCapture>;
+}
+
+export const refusedCapture = (detail: string) =>
+  new HttpProblem(problem(422, detail, 'Payment not accepted'));
+
+const unreachable = (detail: string) => new HttpProblem(problem(502, detail, 'Payment provider unavailable'));
+
+const amount = z.looseObject({ currency_code: z.string(), value: z.string() });
+const paypalOrder = z.looseObject({
+  id: z.string(),
+  status: z.string(),
+  purchase_units: z
+    .array(
+      z.looseObject({
+        payments: z
+          .looseObject({
+            captures: z.array(z.looseObject({ id: z.string(), status: z.string(), amount })).optional(),
+          })
+          .optional(),
+      }),
+    )
+    .optional(),
+});
+
+/** The completed captures of an order in PayPal's Orders API (v2) shape, summed. */
+export function completedCapture(order: z.infer<typeof paypalOrder>): VerifiedCapture {
+  if (order.status !== 'COMPLETED')
+    throw refusedCapture(`The PayPal order is ${order.status}, not COMPLETED`);
+  const captures = (order.purchase_units ?? [])
+    .flatMap((unit) => unit.payments?.captures ?? [])
+    .filter((c) => c.status === 'COMPLETED');
+  const first = captures[0];
+  if (!first) throw refusedCapture('The PayPal order holds no completed capture');
+  let cents = 0;
+  for (const c of captures) {
+    const value = parseUsdValue(c.amount.value);
+    if (c.amount.currency_code !== 'USD' || value === null)
+      throw refusedCapture(
+        `A capture of ${c.amount.currency_code} ${c.amount.value} is not a US-dollar amount`,
+      );
+    cents += value;
+  }
+  return { orderId: order.id, captureId: first.id, amountCents: cents, currency: 'USD' };
+}
+
+export interface PaypalCredentials {
+  /** https://api-m.paypal.com, or the sandbox's https://api-m.sandbox.paypal.com. */
+  apiBase: string;
+  clientId: string;
+  secret: string;
+}
+
+/**
+ * PayPal's REST API: a client-credentials token, then the order by its id. Neither the secret
+ * nor the token is ever logged or put into an answer.
+ */
+export class PaypalRestVerifier implements PaypalVerifier {
+  constructor(
+    private readonly credentials: PaypalCredentials,
+    private readonly timeoutMs = 10_000,
+  ) {}
+
+  private async request(path: string, init: RequestInit): Promise<Response> {
+    try {
+      return await fetch(`${this.credentials.apiBase.replace(/\/+$/, '')}${path}`, {
+        ...init,
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+    } catch {
+      throw unreachable('PayPal could not be reached to verify the payment; please try again');
+    }
+  }
+
+  private async token(): Promise<string> {
+    const { clientId, secret } = this.credentials;
+    const res = await this.request('/v1/oauth2/token', {
+      method: 'POST',
+      headers: {
+        authorization: `Basic ${Buffer.from(`${clientId}:${secret}`).toString('base64')}`,
+        'content-type': 'application/x-www-form-urlencoded',
+        accept: 'application/json',
+      },
+      body: 'grant_type=client_credentials',
+    });
+    const body = (await res.json().catch(() => null)) as { access_token?: unknown } | null;
+    if (!res.ok || typeof body?.access_token !== 'string')
+      throw unreachable(`PayPal refused this shop's credentials (${res.status})`);
+    return body.access_token;
+  }
+
+  async verify(orderId: string): Promise<VerifiedCapture> {
+    const token = await this.token();
+    const res = await this.request(`/v2/checkout/orders/${encodeURIComponent(orderId)}`, {
+      headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+    });
+    if (res.status === 404) throw refusedCapture(`PayPal knows no order ${orderId}`);
+    if (!res.ok) throw unreachable(`PayPal did not answer for the order (${res.status}); please try again`);
+    const parsed = paypalOrder.safeParse(await res.json().catch(() => null));
+    if (!parsed.success) throw unreachable('PayPal answered with an order that could not be read');
+    if (parsed.data.id !== orderId) throw refusedCapture(`PayPal answered for another order than ${orderId}`);
+    return completedCapture(parsed.data);
+  }
+}
+
+/** Simulated order ids: like PayPal's, 17 capitals and digits, marked as the simulator's. */
+export const newSimulatedId = (prefix: string) =>
+  `${prefix}${randomBytes(10)
+    .toString('hex')
+    .toUpperCase()
+    .slice(0, 17 - prefix.length)}`;
+
+/**
+ * Development without PayPal credentials: the backend itself plays PayPal for the app's
+ * simulated buttons, which create and capture their orders through it. So only an order it
+ * issued to this customer and captured counts; an id made up by anyone else is refused.
+ */
+export class SimulatedPaypalVerifier implements PaypalVerifier {
+  constructor(private readonly db: Db) {}
+
+  async verify(orderId: string, customerId: number): Promise<VerifiedCapture> {
+    const row = await this.db
+      .selectFrom('paypal_simulated_order')
+      .select(['id', 'amount_cents', 'currency', 'capture_id'])
+      .where('id', '=', orderId)
+      .where('user_id', '=', customerId)
+      .executeTakeFirst();
+    if (!row) throw refusedCapture(`The payment simulator issued no order ${orderId} to this account`);
+    if (!row.capture_id) throw refusedCapture(`The simulated order ${orderId} has not been captured`);
+    return {
+      orderId: row.id,
+      captureId: row.capture_id,
+      amountCents: row.amount_cents,
+      currency: row.currency,
+    };
+  }
+}

@@ -1,0 +1,67 @@
+import type { Db } from '../db/database';
+import type { ReviewRating } from '../db/schema';
+import { instantText } from './orders';
+
+/** Reviews one customer may leave on one order: a few second thoughts, not a flood. */
+export const MAX_REVIEWS_PER_ORDER = 20;
+
+export interface ReviewRecord {
+  orderId: string;
+  reviewRating: ReviewRating;
+  reviewText: string;
+  reviewDate: string;
+}
+
+/**
+ * Stores a customer's review of one of their orders (by its internal id), dated now; null
+ * when they have left as many on it as allowed.
+ */
+export async function insertReview(
+  db: Db,
+  r: { orderId: number; orderNumber: string; userId: number; rating: ReviewRating; text: string },
+): Promise<ReviewRecord | null> {
+  const reviewDate = instantText();
+  return db.transaction().execute(async (tx) => {
+    const { n } = await tx
+      .selectFrom('order_review')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('order_id', '=', r.orderId)
+      .where('user_id', '=', r.userId)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= MAX_REVIEWS_PER_ORDER) return null;
+    await tx
+      .insertInto('order_review')
+      .values({
+        order_id: r.orderId,
+        user_id: r.userId,
+        rating: r.rating,
+        review_text: r.text,
+        review_date: reviewDate,
+      })
+      .execute();
+    return { orderId: r.orderNumber, reviewRating: r.rating, reviewText: r.text, reviewDate };
+  });
+}
+
+/** The customer's reviews of one of their orders, newest first. */
+export async function reviewsOf(
+  db: Db,
+  orderId: number,
+  orderNumber: string,
+  userId: number,
+): Promise<ReviewRecord[]> {
+  const rows = await db
+    .selectFrom('order_review')
+    .select(['rating', 'review_text', 'review_date'])
+    .where('order_id', '=', orderId)
+    .where('user_id', '=', userId)
+    .orderBy('review_date', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    orderId: orderNumber,
+    reviewRating: r.rating,
+    reviewText: r.review_text,
+    reviewDate: r.review_date,
+  }));
+}

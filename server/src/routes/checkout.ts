@@ -1,0 +1,175 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { currentUser, requireRole } from '../plugins/app/auth';
+import { formatCents, parseUsdValue } from '../payments/money';
+import { newSimulatedId, refusedCapture } from '../payments/paypal';
+import { HttpProblem, problem } from '../problems';
+import {
+  captureSimulatedOrder,
+  issueSimulatedOrder,
+  MAX_OPEN_SIMULATED_ORDERS,
+} from '../repositories/payments';
+
+export const MAX_MESSAGE = 2000;
+export const MAX_NAME = 200;
+
+/** What both payments carry for the supplier: the customer's message and who will collect. */
+const forSupplier = {
+  messageForSupplier: z.string().max(MAX_MESSAGE).nullish(),
+  collectorName: z.string().max(MAX_NAME).nullish(),
+};
+
+/** PayPal's order ids are capitals and digits; nothing else can name one. */
+const paypalOrderId = z.string().regex(/^[A-Za-z0-9-]{1,64}$/, 'Expected a PayPal order id');
+
+/** The captured order as PayPal's buttons report it (Orders API v2), with the message added. */
+const paypalCheckout = z.looseObject({ id: paypalOrderId, ...forSupplier });
+
+const intouchPayment = z.looseObject({
+  customerOrangeMoneyNumber: z.string().trim().min(1).max(30),
+  otp: z.string().trim().max(20).nullish(),
+  ...forSupplier,
+});
+
+const checkoutAnswer = z.object({ paymentReference: z.string(), orders: z.array(z.string()) });
+
+const usd = z.looseObject({
+  currency_code: z.literal('USD'),
+  value: z.string().refine((v) => parseUsdValue(v) !== null, 'Expected a dollar amount such as 1.04'),
+});
+const simulatedCreate = z.looseObject({
+  intent: z.literal('CAPTURE'),
+  purchase_units: z.array(z.looseObject({ amount: usd })).length(1),
+});
+const simulatedParams = z.object({ id: paypalOrderId });
+
+const unavailable = (detail: string) => new HttpProblem(problem(503, detail));
+
+function details(
+  userId: number,
+  body: { messageForSupplier?: string | null; collectorName?: string | null },
+) {
+  return {
+    customerId: userId,
+    messageForSupplier: body.messageForSupplier ?? '',
+    collectorName: body.collectorName?.trim() || null,
+  };
+}
+
+/** Paying for the basket: PayPal captures, Orange Money payments, and the development PayPal simulator. */
+export const checkoutRoutes: FastifyPluginAsyncZod = async (app) => {
+  const customerOnly = requireRole('ROLE_CUSTOMER');
+
+  app.put(
+    '/checkout/products-baskets',
+    { onRequest: customerOnly, schema: { body: paypalCheckout, response: { 200: checkoutAnswer } } },
+    async (request) => {
+      const { paypal } = app.payments;
+      if (!paypal)
+        throw unavailable('PayPal payments cannot be verified here: no PayPal credentials are set');
+      return app.payments.checkout.paypal(
+        paypal,
+        request.body.id,
+        details(currentUser(request).id, request.body),
+      );
+    },
+  );
+
+  app.post(
+    '/payments/intouch/checkout',
+    {
+      onRequest: customerOnly,
+      schema: { body: intouchPayment, response: { 200: z.object({ message: z.literal('INITIATED') }) } },
+    },
+    async (request) => {
+      const gateway = app.payments.orangeMoney;
+      if (!gateway) throw unavailable('Orange Money payments are not available');
+      const body = request.body;
+      await app.payments.checkout.beginIntouch(
+        gateway,
+        { customerNumber: body.customerOrangeMoneyNumber, ...(body.otp ? { otp: body.otp } : {}) },
+        details(currentUser(request).id, body),
+      );
+      return { message: 'INITIATED' as const };
+    },
+  );
+
+  if (!app.payments.paypalSimulator) return;
+
+  // Development only, without PayPal credentials: the app's simulated buttons create and
+  // capture their orders here, as real buttons do at PayPal, so checkout can tell them apart.
+  const capturedOrder = (
+    id: string,
+    amountCents: number,
+    captureId: string | null,
+    capturedAt: string | null,
+  ) => {
+    const amount = { currency_code: 'USD', value: formatCents(amountCents) };
+    return {
+      id,
+      intent: 'CAPTURE',
+      status: captureId ? 'COMPLETED' : 'CREATED',
+      purchase_units: [
+        {
+          reference_id: 'default',
+          amount,
+          ...(captureId
+            ? {
+                payments: {
+                  captures: [
+                    {
+                      id: captureId,
+                      status: 'COMPLETED',
+                      amount,
+                      final_capture: true,
+                      create_time: capturedAt,
+                    },
+                  ],
+                },
+              }
+            : {}),
+        },
+      ],
+    };
+  };
+
+  app.post(
+    '/payments/paypal/simulator/orders',
+    { onRequest: customerOnly, schema: { body: simulatedCreate } },
+    async (request, reply) => {
+      const value = request.body.purchase_units[0]?.amount.value ?? '';
+      const amountCents = parseUsdValue(value) ?? 0;
+      const id = newSimulatedId('SIM');
+      const issued = await issueSimulatedOrder(app.db, {
+        id,
+        userId: currentUser(request).id,
+        amountCents,
+        currency: 'USD',
+      });
+      if (!issued)
+        throw new HttpProblem(
+          problem(
+            429,
+            `At most ${MAX_OPEN_SIMULATED_ORDERS} simulated PayPal orders may wait for capture at once`,
+          ),
+        );
+      return reply.code(201).send(capturedOrder(id, amountCents, null, null));
+    },
+  );
+
+  app.post(
+    '/payments/paypal/simulator/orders/:id/capture',
+    { onRequest: customerOnly, schema: { params: simulatedParams } },
+    async (request) => {
+      const order = await captureSimulatedOrder(
+        app.db,
+        currentUser(request).id,
+        request.params.id,
+        newSimulatedId('SIMCAP'),
+      );
+      if (!order)
+        throw refusedCapture(`The payment simulator issued no order ${request.params.id} to this account`);
+      return capturedOrder(order.id, order.amountCents, order.captureId, order.capturedAt);
+    },
+  );
+};

@@ -1,0 +1,314 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { call, expectProblemShape, signedUp } from '../helpers';
+import { PRODUCTION_ENV } from '../helpers';
+import {
+  appDollars,
+  basketOf,
+  checkout,
+  fill,
+  marketApp,
+  simulatedCapture,
+  written,
+} from '../market-fixtures';
+
+const ORDER_NUMBER = /^[A-HJKMNP-Z2-9]{5}$/;
+
+describe('PayPal checkout', () => {
+  test('a simulated capture becomes one order per supplier in PAYED, and the basket empties', async (ctx) => {
+    const { t, ids, shops, customer } = await marketApp(ctx);
+    await fill(t, customer, { [ids.mango]: 1, [ids.bread]: 2, [ids.shea]: 1 });
+    const value = await appDollars(t, customer);
+    const captured = await simulatedCapture(t, customer, value);
+    assert.equal(captured.status, 'COMPLETED');
+
+    const res = await checkout(t, customer, captured);
+    assert.equal(res.statusCode, 200, res.body);
+    const answer = res.json() as { paymentReference: string; orders: string[] };
+    assert.equal(answer.paymentReference, captured.id);
+    assert.equal(answer.orders.length, 2);
+    for (const n of answer.orders) assert.match(n, ORDER_NUMBER);
+    assert.deepEqual(await basketOf(t, customer), []);
+    assert.equal((await call(t.app, 'GET', '/api/count/products-baskets', { token: customer })).json(), 0);
+
+    const orders = await t.app.db
+      .selectFrom('customer_order')
+      .innerJoin('payment', 'payment.id', 'customer_order.payment_id')
+      .select([
+        'main_order_sequence_id',
+        'supplier_id',
+        'customer_order.currency',
+        'message_for_supplier',
+        'collector_name',
+        'payment.reference',
+        'payment.amount_cents',
+        'payment.currency as paid_in',
+      ])
+      .orderBy('customer_order.id')
+      .execute();
+    const cents = Math.round(Number(value) * 100);
+    const paid = {
+      currency: 'XOF',
+      message_for_supplier: 'Ring twice',
+      collector_name: 'Awa Ndiaye',
+      reference: captured.id,
+      amount_cents: cents,
+      paid_in: 'USD',
+    };
+    assert.deepEqual(
+      orders.map(({ main_order_sequence_id: _, ...o }) => o),
+      [
+        { supplier_id: shops.medina, ...paid },
+        { supplier_id: shops.fatou, ...paid },
+      ],
+    );
+    const items = await t.app.db
+      .selectFrom('order_item')
+      .select(['product_id', 'product_name', 'unit_price_cents', 'quantity', 'status', 'images'])
+      .orderBy('order_id')
+      .orderBy('position')
+      .execute();
+    assert.deepEqual(items, [
+      {
+        product_id: ids.bread,
+        product_name: 'Bread',
+        unit_price_cents: 150_00,
+        quantity: 2,
+        status: 'PAYED',
+        images: '[]',
+      },
+      {
+        product_id: ids.mango,
+        product_name: 'Mango',
+        unit_price_cents: 600_00,
+        quantity: 1,
+        status: 'PAYED',
+        images: '["mango.svg","mango-2.svg"]',
+      },
+      {
+        product_id: ids.shea,
+        product_name: 'Shea butter',
+        unit_price_cents: 3500_00,
+        quantity: 1,
+        status: 'PAYED',
+        images: '[]',
+      },
+    ]);
+  });
+
+  test('the same capture sent again answers the same orders and makes none', async (ctx) => {
+    const { t, ids, customer } = await marketApp(ctx);
+    await fill(t, customer, { [ids.phone]: 1, [ids.charger]: 2 });
+    const captured = await simulatedCapture(t, customer, await appDollars(t, customer));
+    const first = await checkout(t, customer, captured);
+    assert.equal(first.statusCode, 200, first.body);
+    // The customer fills the basket again meanwhile: a replay must not touch it.
+    await fill(t, customer, { [ids.mango]: 4 });
+    const replays = await Promise.all(Array.from({ length: 10 }, () => checkout(t, customer, captured)));
+    for (const r of replays) assert.deepEqual([r.statusCode, r.json()], [200, first.json()]);
+    assert.deepEqual(await written(t), { payments: 1, orders: 1, items: 2 });
+    assert.deepEqual(
+      (await basketOf(t, customer)).map((i) => [i.productId, i.quantity]),
+      [[ids.mango, 4]],
+    );
+
+    // Another account sending it is refused and keeps its basket.
+    const bob = await signedUp(t, 'bob@kuvana.test');
+    await fill(t, bob, { [ids.phone]: 1, [ids.charger]: 2 });
+    expectProblemShape(await checkout(t, bob, captured), 409);
+    assert.equal((await basketOf(t, bob)).length, 2);
+  });
+
+  test('forged, uncaptured, foreign and mismatched captures are refused and change nothing', async (ctx) => {
+    const { t, ids, customer } = await marketApp(ctx);
+    const bob = await signedUp(t, 'bob@kuvana.test');
+    await fill(t, customer, { [ids.mango]: 2 });
+    await fill(t, bob, { [ids.mango]: 2 });
+    const value = await appDollars(t, customer);
+    const bobs = await simulatedCapture(t, bob, value);
+    const created = await call(t.app, 'POST', '/api/payments/paypal/simulator/orders', {
+      token: customer,
+      body: { intent: 'CAPTURE', purchase_units: [{ amount: { currency_code: 'USD', value } }] },
+    });
+    const uncaptured = created.json() as Record<string, unknown>;
+    const cents = Math.round(Number(value) * 100);
+    const cases: Array<[string, Record<string, unknown>]> = [
+      [
+        'forged',
+        {
+          id: '8XY12345AB678901C',
+          status: 'COMPLETED',
+          purchase_units: [
+            {
+              payments: {
+                captures: [{ id: 'X', status: 'COMPLETED', amount: { currency_code: 'USD', value } }],
+              },
+            },
+          ],
+        },
+      ],
+      ['not captured', { ...uncaptured, status: 'COMPLETED' }],
+      ["another account's", bobs],
+      ['a cent short', await simulatedCapture(t, customer, ((cents - 1) / 100).toFixed(2))],
+      ['a cent over', await simulatedCapture(t, customer, ((cents + 1) / 100).toFixed(2))],
+    ];
+    for (const [label, body] of cases) {
+      const problem = expectProblemShape(await checkout(t, customer, body), 422);
+      assert.ok(String(problem.detail).length > 0, label);
+    }
+    assert.deepEqual(await written(t), { payments: 0, orders: 0, items: 0 });
+    assert.deepEqual(
+      (await basketOf(t, customer)).map((i) => i.quantity),
+      [2],
+    );
+    // The right amount still goes through afterwards.
+    assert.equal((await checkout(t, customer, await simulatedCapture(t, customer, value))).statusCode, 200);
+  });
+
+  test('an empty basket, mixed currencies and products no longer on sale are refused', async (ctx) => {
+    const { t, ids, customer } = await marketApp(ctx);
+    expectProblemShape(await checkout(t, customer, await simulatedCapture(t, customer, '1.00')), 409);
+
+    await fill(t, customer, { [ids.mango]: 1, [ids.phone]: 1 });
+    expectProblemShape(await checkout(t, customer, await simulatedCapture(t, customer, '1.00')), 400);
+    assert.equal((await basketOf(t, customer)).length, 2);
+
+    await call(t.app, 'PUT', '/api/products-baskets/update/quantity', {
+      token: customer,
+      body: { productId: ids.phone, quantity: 0 },
+    });
+    const value = await appDollars(t, customer);
+    await t.app.db
+      .updateTable('product_price')
+      .set({ to_date: '2020-06-01' })
+      .where('product_id', '=', ids.mango)
+      .execute();
+    const refused = expectProblemShape(
+      await checkout(t, customer, await simulatedCapture(t, customer, value)),
+      409,
+    );
+    assert.match(String(refused.detail), /Mango/);
+    assert.deepEqual(await written(t), { payments: 0, orders: 0, items: 0 });
+    assert.equal((await basketOf(t, customer)).length, 1);
+  });
+
+  test('a failure inside the transaction rolls everything back; the basket stays whole', async (ctx) => {
+    let fail = true;
+    const { t, ids, customer } = await marketApp(
+      ctx,
+      {},
+      {
+        payments: {
+          insideTransaction: async () => {
+            if (fail) throw new Error('forced failure after the orders were written');
+          },
+        },
+      },
+    );
+    await fill(t, customer, { [ids.mango]: 1, [ids.bread]: 3 });
+    const captured = await simulatedCapture(t, customer, await appDollars(t, customer));
+    const res = await checkout(t, customer, captured);
+    expectProblemShape(res, 500);
+    assert.deepEqual(await written(t), { payments: 0, orders: 0, items: 0 });
+    assert.deepEqual(
+      (await basketOf(t, customer)).map((i) => [i.productId, i.quantity]),
+      [
+        [ids.bread, 3],
+        [ids.mango, 1],
+      ],
+    );
+    fail = false;
+    assert.equal((await checkout(t, customer, captured)).statusCode, 200);
+    assert.deepEqual(await written(t), { payments: 1, orders: 2, items: 2 });
+  });
+
+  test('order numbers stay unique when they clash, also for checkouts at once', async (ctx) => {
+    // Numbers drawn from a handful, so that clashes are certain.
+    const pool = ['AAAAA', 'BBBBB', 'CCCCC', 'DDDDD', 'EEEEE', 'FFFFF', 'GGGGG', 'HHHHH'];
+    let draws = 0;
+    const { t, ids } = await marketApp(
+      ctx,
+      {},
+      {
+        payments: {
+          nextOrderNumber: () => pool[draws++ % 3 === 0 ? 0 : Math.floor(Math.random() * pool.length)]!,
+        },
+      },
+    );
+    const buyers = await Promise.all(
+      ['b1', 'b2', 'b3', 'b4', 'b5', 'b6'].map((n) => signedUp(t, `${n}@kuvana.test`)),
+    );
+    const captures: Array<Record<string, unknown>> = [];
+    for (const token of buyers) {
+      await fill(t, token, { [ids.mango]: 1 });
+      captures.push(await simulatedCapture(t, token, await appDollars(t, token)));
+    }
+    const answers = await Promise.all(buyers.map((token, i) => checkout(t, token, captures[i]!)));
+    assert.deepEqual(
+      answers.map((a) => a.statusCode),
+      Array(6).fill(200),
+    );
+    const numbers = answers.flatMap((a) => (a.json() as { orders: string[] }).orders);
+    assert.equal(new Set(numbers).size, 6);
+    assert.ok(draws > 6, 'some numbers were drawn again');
+  });
+
+  test('guards and hostile bodies', async (ctx) => {
+    const { t, ids, customer } = await marketApp(ctx);
+    const seller = await signedUp(t, 'seller@kuvana.test', 'Supplier');
+    await fill(t, customer, { [ids.mango]: 1 });
+    const captured = await simulatedCapture(t, customer, await appDollars(t, customer));
+    const put = (token: string | undefined, body: unknown) =>
+      call(t.app, 'PUT', '/api/checkout/products-baskets', { token, body });
+    expectProblemShape(await put(undefined, captured), 401);
+    expectProblemShape(await put('forged', captured), 401);
+    expectProblemShape(await put(seller, captured), 403);
+    expectProblemShape(
+      await call(t.app, 'POST', '/api/payments/paypal/simulator/orders', { token: seller, body: {} }),
+      403,
+    );
+    let deep: unknown = captured;
+    for (let i = 0; i < 40; i++) deep = { nested: deep };
+    for (const body of [
+      {},
+      { ...captured, id: '' },
+      { ...captured, id: '../../v1/oauth2/token' },
+      { ...captured, id: 'A'.repeat(65) },
+      { ...captured, id: 42 },
+      { ...captured, messageForSupplier: 'x'.repeat(2001) },
+      { ...captured, collectorName: 'x'.repeat(201) },
+      { ...captured, messageForSupplier: 'nul \u0000 here' },
+      deep,
+      [captured],
+    ])
+      expectProblemShape(await put(customer, body), 400);
+    for (const body of [
+      {},
+      { intent: 'AUTHORIZE', purchase_units: [{ amount: { currency_code: 'USD', value: '1.00' } }] },
+      { intent: 'CAPTURE', purchase_units: [{ amount: { currency_code: 'EUR', value: '1.00' } }] },
+      { intent: 'CAPTURE', purchase_units: [{ amount: { currency_code: 'USD', value: '1.001' } }] },
+      { intent: 'CAPTURE', purchase_units: [] },
+    ])
+      expectProblemShape(
+        await call(t.app, 'POST', '/api/payments/paypal/simulator/orders', { token: customer, body }),
+        400,
+      );
+    assert.deepEqual(await written(t), { payments: 0, orders: 0, items: 0 });
+    assert.equal(
+      (await checkout(t, customer, captured, { messageForSupplier: 'x'.repeat(2000) })).statusCode,
+      200,
+    );
+  });
+
+  test('production without PayPal credentials has no simulator and verifies nothing', async (ctx) => {
+    const { t, ids, customer } = await marketApp(ctx, PRODUCTION_ENV);
+    await fill(t, customer, { [ids.mango]: 1 });
+    const create = await call(t.app, 'POST', '/api/payments/paypal/simulator/orders', {
+      token: customer,
+      body: { intent: 'CAPTURE', purchase_units: [{ amount: { currency_code: 'USD', value: '1.04' } }] },
+    });
+    expectProblemShape(create, 404);
+    expectProblemShape(await checkout(t, customer, { id: 'SIM0000000000000A', status: 'COMPLETED' }), 503);
+    assert.equal((await basketOf(t, customer)).length, 1);
+  });
+});

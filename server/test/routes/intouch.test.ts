@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, type TestContext, test } from 'node:test';
+import type { OrangeMoneyGateway } from '../../src/payments/orange-money';
+import { appFor, call, expectProblemShape, PRODUCTION_ENV, testDatabase } from '../helpers';
+import { account, basketOf, fill, marketApp, written } from '../market-fixtures';
+import type { TestApp } from '../helpers';
+
+const DELAY_S = 5;
+
+/** A market whose payments run on a clock the test moves; no background sweep interferes. */
+async function intouchMarket(
+  ctx: TestContext,
+  env: Record<string, string> = {},
+  gateway?: OrangeMoneyGateway,
+) {
+  const clock = { now: Date.parse('2026-06-01T10:00:00Z') };
+  const m = await marketApp(
+    ctx,
+    { ORANGE_MONEY_SIMULATED_DELAY_SECONDS: String(DELAY_S), ...env },
+    { payments: { now: () => clock.now, sweepMs: 3600_000, ...(gateway ? { orangeMoney: gateway } : {}) } },
+  );
+  return { ...m, clock };
+}
+
+const begin = (t: TestApp, token: string | undefined, body: unknown) =>
+  call(t.app, 'POST', '/api/payments/intouch/checkout', { token, body });
+
+const payment = {
+  customerOrangeMoneyNumber: '771234567',
+  messageForSupplier: 'After five',
+  collectorName: 'Moussa',
+};
+
+async function pending(t: TestApp) {
+  return t.app.db
+    .selectFrom('intouch_payment')
+    .select(['status', 'amount_cents', 'currency', 'customer_number'])
+    .execute();
+}
+
+describe('Orange Money checkout', () => {
+  test('an XOF basket is initiated, then completed a little later into orders, and the basket empties', async (ctx) => {
+    const { t, ids, shops, customer, clock } = await intouchMarket(ctx);
+    // 600 + 2 x 150 = 900 XOF; with 1.5 %, 913.5, to a multiple of 5: 915.
+    await fill(t, customer, { [ids.mango]: 1, [ids.bread]: 2 });
+    const res = await begin(t, customer, payment);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.deepEqual(res.json(), { message: 'INITIATED' });
+    assert.deepEqual(await pending(t), [
+      { status: 'PENDING', amount_cents: 915_00, currency: 'XOF', customer_number: '771234567' },
+    ]);
+    assert.equal((await basketOf(t, customer)).length, 2);
+
+    clock.now += (DELAY_S - 1) * 1000;
+    assert.equal(await t.app.payments.sweep(), 0);
+    assert.deepEqual(await written(t), { payments: 0, orders: 0, items: 0 });
+
+    clock.now += 1000;
+    assert.equal(await t.app.payments.sweep(), 1);
+    assert.equal(await t.app.payments.sweep(), 0);
+    assert.deepEqual(await written(t), { payments: 1, orders: 2, items: 2 });
+    assert.deepEqual(await basketOf(t, customer), []);
+    const orders = await t.app.db
+      .selectFrom('customer_order')
+      .innerJoin('payment', 'payment.id', 'customer_order.payment_id')
+      .select(['supplier_id', 'message_for_supplier', 'collector_name', 'provider', 'amount_cents'])
+      .orderBy('customer_order.id')
+      .execute();
+    const paid = {
+      message_for_supplier: 'After five',
+      collector_name: 'Moussa',
+      provider: 'ORANGE_MONEY',
+      amount_cents: 915_00,
+    };
+    assert.deepEqual(orders, [
+      { supplier_id: shops.medina, ...paid },
+      { supplier_id: shops.fatou, ...paid },
+    ]);
+    assert.deepEqual(
+      (await pending(t)).map((p) => p.status),
+      ['COMPLETED'],
+    );
+  });
+
+  test('what was added while the payment ran stays in the basket', async (ctx) => {
+    const { t, ids, customer, clock } = await intouchMarket(ctx);
+    await fill(t, customer, { [ids.mango]: 2 });
+    assert.equal((await begin(t, customer, payment)).statusCode, 200);
+    await call(t.app, 'POST', '/api/products-baskets', { token: customer, body: { productId: ids.mango } });
+    await fill(t, customer, { [ids.shea]: 1 });
+    clock.now += DELAY_S * 1000;
+    assert.equal(await t.app.payments.sweep(), 1);
+    assert.deepEqual(
+      (await basketOf(t, customer)).map((i) => [i.productId, i.quantity]),
+      [
+        [ids.mango, 1],
+        [ids.shea, 1],
+      ],
+    );
+    const items = await t.app.db.selectFrom('order_item').select(['product_id', 'quantity']).execute();
+    assert.deepEqual(items, [{ product_id: ids.mango, quantity: 2 }]);
+  });
+
+  test('refused numbers get a problem with a detail; non-XOF, mixed and empty baskets are refused', async (ctx) => {
+    const { t, ids, customer } = await intouchMarket(ctx);
+    await fill(t, customer, { [ids.mango]: 1 });
+    for (const [number, otp] of [
+      ['77 12 34', undefined],
+      ['abcdefghi', undefined],
+      ['0771234567', undefined],
+      ['012345678', undefined],
+      ['70123456', undefined],
+      ['70123456', '12'],
+    ] as const) {
+      const problem = expectProblemShape(
+        await begin(t, customer, { ...payment, customerOrangeMoneyNumber: number, ...(otp ? { otp } : {}) }),
+        400,
+      );
+      assert.ok(String(problem.detail).length > 10, number);
+    }
+    assert.deepEqual(await pending(t), []);
+    // A Burkina number with its OTP, and a number written with blanks, are fine.
+    assert.equal(
+      (await begin(t, customer, { ...payment, customerOrangeMoneyNumber: '70123456', otp: '4821' }))
+        .statusCode,
+      200,
+    );
+
+    const { t: t2, ids: ids2, customer: c2 } = await intouchMarket(ctx);
+    expectProblemShape(await begin(t2, c2, payment), 409);
+    await fill(t2, c2, { [ids2.phone]: 1 });
+    assert.match(String(expectProblemShape(await begin(t2, c2, payment), 400).detail), /XOF/);
+    await fill(t2, c2, { [ids2.mango]: 1 });
+    expectProblemShape(await begin(t2, c2, payment), 400);
+    assert.deepEqual(await pending(t2), []);
+    assert.equal((await basketOf(t2, c2)).length, 2);
+  });
+
+  test('one payment at a time per customer, also when two are begun together', async (ctx) => {
+    const { t, ids, customer, clock } = await intouchMarket(ctx);
+    await fill(t, customer, { [ids.mango]: 1 });
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => begin(t, customer, { ...payment, customerOrangeMoneyNumber: '77 123 45 67' })),
+    );
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409, 409]);
+    assert.equal((await pending(t)).length, 1);
+    clock.now += DELAY_S * 1000;
+    await t.app.payments.sweep();
+    // Once settled, the next basket can be paid.
+    await fill(t, customer, { [ids.bread]: 1 });
+    assert.equal((await begin(t, customer, payment)).statusCode, 200);
+  });
+
+  test('a payment begun on one instance is settled by another after the first has stopped', async (ctx) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kuvana-intouch-'));
+    const database = await testDatabase(join(dir, 'shared.sqlite'));
+    const first = await intouchMarket(ctx, database.env);
+    await fill(first.t, first.customer, { [first.ids.bread]: 3 });
+    assert.equal((await begin(first.t, first.customer, payment)).statusCode, 200);
+    await first.t.app.close();
+
+    const clock = { now: first.clock.now + DELAY_S * 1000 };
+    const second = await appFor(ctx, database.env, { payments: { now: () => clock.now, sweepMs: 3600_000 } });
+    // After the apps' own closing, which the hooks run first.
+    ctx.after(async () => {
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    assert.equal(await second.app.payments.sweep(), 1);
+    assert.deepEqual(await written(second), { payments: 1, orders: 1, items: 1 });
+    assert.deepEqual(await basketOf(second, first.customer), []);
+  });
+
+  test('a payment the gateway reports failed makes no orders and frees the basket to be paid again', async (ctx) => {
+    let outcome: 'FAILED' | 'SUCCESSFUL' = 'FAILED';
+    const gateway: OrangeMoneyGateway = {
+      initiate: async () => ({ transactionId: `T-${outcome}`, checkAfterMs: 0 }),
+      status: async () => outcome,
+    };
+    const { t, ids, customer } = await intouchMarket(ctx, {}, gateway);
+    await fill(t, customer, { [ids.mango]: 1 });
+    assert.equal((await begin(t, customer, payment)).statusCode, 200);
+    assert.equal(await t.app.payments.sweep(), 0);
+    assert.deepEqual(
+      (await pending(t)).map((p) => p.status),
+      ['FAILED'],
+    );
+    assert.deepEqual(await written(t), { payments: 0, orders: 0, items: 0 });
+    assert.equal((await basketOf(t, customer)).length, 1);
+    outcome = 'SUCCESSFUL';
+    assert.equal((await begin(t, customer, payment)).statusCode, 200);
+    assert.equal(await t.app.payments.sweep(), 1);
+  });
+
+  test('guards, hostile bodies, and production without a gateway', async (ctx) => {
+    const { t, ids, customer } = await intouchMarket(ctx);
+    expectProblemShape(await begin(t, undefined, payment), 401);
+    expectProblemShape(await begin(t, 'forged', payment), 401);
+    expectProblemShape(await begin(t, await account(t, 'shop@kuvana.test', 'SUPPLIER'), payment), 403);
+    await fill(t, customer, { [ids.mango]: 1 });
+    for (const body of [
+      {},
+      { ...payment, customerOrangeMoneyNumber: '' },
+      { ...payment, customerOrangeMoneyNumber: '7'.repeat(31) },
+      { ...payment, customerOrangeMoneyNumber: 771234567 },
+      { ...payment, otp: '1'.repeat(21) },
+      { ...payment, messageForSupplier: 'x'.repeat(2001) },
+      { ...payment, collectorName: ['Moussa'] },
+      [payment],
+    ])
+      expectProblemShape(await begin(t, customer, body), 400);
+    assert.deepEqual(await pending(t), []);
+
+    const prod = await marketApp(ctx, PRODUCTION_ENV);
+    await fill(prod.t, prod.customer, { [prod.ids.mango]: 1 });
+    expectProblemShape(await begin(prod.t, prod.customer, payment), 503);
+  });
+});

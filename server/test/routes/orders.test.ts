@@ -1,0 +1,277 @@
+import assert from 'node:assert/strict';
+import { describe, type TestContext, test } from 'node:test';
+import { call, expectProblemShape } from '../helpers';
+import { account, buy, marketApp, tokenOf } from '../market-fixtures';
+
+/** A market with orders: Ada bought twice, Bob once; the shops' owners hold tokens. */
+async function ordersMarket(ctx: TestContext) {
+  const m = await marketApp(ctx);
+  const { t, ids, customer: ada } = m;
+  const bob = await account(t, 'bob@kuvana.test');
+  const [first] = await buy(t, ada, { [ids.mango]: 2 });
+  // Apart by at least a second, so "newest first" is told by the date alone.
+  await t.app.db.updateTable('customer_order').set({ created_at: '2026-01-01T09:00:00Z' }).execute();
+  const [breadOrder, mangoOrder] = await buy(t, ada, { [ids.bread]: 1, [ids.shea]: 1 });
+  const [bobs] = await buy(t, bob, { [ids.mango]: 1 });
+  return {
+    ...m,
+    ada,
+    bob,
+    numbers: { first: first!, bread: breadOrder!, shea: mangoOrder!, bobs: bobs! },
+    fatou: await tokenOf(t, 'fatou@shop.test'),
+    medina: await tokenOf(t, 'medina@shop.test'),
+    bree: await tokenOf(t, 'bree@shop.test'),
+  };
+}
+
+const numbersOf = (body: unknown) =>
+  (body as Array<{ mainOrderSequenceId: string }>).map((o) => o.mainOrderSequenceId);
+
+describe('orders', () => {
+  test('a customer lists their own orders newest first; a supplier lists their paid ones', async (ctx) => {
+    const { t, ada, bob, fatou, medina, bree, numbers } = await ordersMarket(ctx);
+    const mine = await call(t.app, 'GET', '/api/orders/customer', { token: ada });
+    assert.equal(mine.statusCode, 200);
+    const list = mine.json() as Array<Record<string, string>>;
+    assert.deepEqual(numbersOf(list).slice(2), [numbers.first]);
+    assert.deepEqual(new Set(numbersOf(list).slice(0, 2)), new Set([numbers.bread, numbers.shea]));
+    assert.deepEqual(Object.keys(list[2]!).sort(), [
+      'collectorName',
+      'currency',
+      'mainOrderSequenceId',
+      'messageForSupplier',
+      'ordersDate',
+      'paymentReference',
+      'supplierName',
+    ]);
+    assert.equal(list[2]!.ordersDate, '2026-01-01T09:00:00Z');
+    assert.match(list[2]!.paymentReference!, /^SIM/);
+    assert.deepEqual(numbersOf((await call(t.app, 'GET', '/api/orders/customer', { token: bob })).json()), [
+      numbers.bobs,
+    ]);
+
+    const paid = await call(t.app, 'GET', '/api/orders/status/payed', { token: fatou });
+    assert.deepEqual(new Set(numbersOf(paid.json())), new Set([numbers.first, numbers.shea, numbers.bobs]));
+    assert.deepEqual(
+      numbersOf((await call(t.app, 'GET', '/api/orders/status/payed', { token: medina })).json()),
+      [numbers.bread],
+    );
+    assert.deepEqual((await call(t.app, 'GET', '/api/orders/status/payed', { token: bree })).json(), []);
+
+    expectProblemShape(await call(t.app, 'GET', '/api/orders/customer'), 401);
+    expectProblemShape(await call(t.app, 'GET', '/api/orders/customer', { token: fatou }), 403);
+    expectProblemShape(await call(t.app, 'GET', '/api/orders/status/payed', { token: ada }), 403);
+  });
+
+  test('an order and its items read by number for its customer and supplier, and as nothing for anyone else', async (ctx) => {
+    const { t, ids, ada, bob, fatou, medina, numbers } = await ordersMarket(ctx);
+    const read = (token: string, n: string) => call(t.app, 'GET', `/api/orders/orderId/${n}`, { token });
+    const items = (token: string, n: string) =>
+      call(t.app, 'GET', `/api/order-items/orderId/${n}`, { token });
+
+    for (const [token, n] of [
+      [ada, numbers.first],
+      [fatou, numbers.first],
+      [ada, numbers.first.toLowerCase()],
+    ] as const) {
+      const res = await read(token, n);
+      assert.equal(res.statusCode, 200);
+      assert.equal((res.json() as { mainOrderSequenceId: string }).mainOrderSequenceId, numbers.first);
+    }
+    const [item] = (await items(fatou, numbers.first)).json() as Array<Record<string, unknown>>;
+    assert.deepEqual(item, {
+      productId: ids.mango,
+      productName: 'Mango',
+      supplierName: 'Chez Fatou',
+      unitPrice: 600,
+      currency: 'XOF',
+      quantity: 2,
+      status: 'PAYED',
+      ordersDate: '2026-01-01T09:00:00Z',
+      images: [{ imageFilename: 'mango.svg' }, { imageFilename: 'mango-2.svg' }],
+    });
+
+    // Another customer, another supplier, unknown and malformed numbers: all the same empty answer.
+    const strangers: Array<[string, string]> = [
+      [bob, numbers.first],
+      [medina, numbers.first],
+      [ada, numbers.bobs],
+      [ada, 'ZZZZZ'],
+      [ada, 'ZZZZZZ'],
+      [ada, '12'],
+      [ada, 'AB-CD'],
+    ];
+    for (const [token, n] of strangers) {
+      const res = await read(token, n);
+      assert.deepEqual([res.statusCode, res.body], [200, ''], n);
+      const list = await items(token, n);
+      assert.deepEqual([list.statusCode, list.json()], [200, []], n);
+    }
+    expectProblemShape(await call(t.app, 'GET', `/api/orders/orderId/${numbers.first}`), 401);
+    expectProblemShape(
+      await call(t.app, 'GET', `/api/order-items/orderId/${numbers.first}`, { token: 'forged' }),
+      401,
+    );
+    for (const n of ['X'.repeat(65), '%20']) expectProblemShape(await read(ada, n), 400);
+  });
+
+  test('only the order’s supplier moves it, and only from PAYED to ready and from ready to delivered', async (ctx) => {
+    const { t, ada, fatou, medina, numbers } = await ordersMarket(ctx);
+    const ready = (token: string, n: string) =>
+      call(t.app, 'PUT', `/api/orders/orderId/${n}`, { token, body: {} });
+    const delivered = (token: string, body: Record<string, unknown>) =>
+      call(t.app, 'PUT', '/api/orders/delivered/', { token, body });
+    const delivery = {
+      orderId: numbers.first,
+      collectorName: 'Moussa',
+      collectorCellphoneNumber: '+221 77 555 00 11',
+      images: [],
+    };
+    const statuses = async () =>
+      (await call(t.app, 'GET', `/api/order-items/orderId/${numbers.first}`, { token: ada }))
+        .json()
+        .map((i: { status: string }) => i.status);
+
+    expectProblemShape(await ready(medina, numbers.first), 404);
+    expectProblemShape(await ready(ada, numbers.first), 403);
+    expectProblemShape(await ready(fatou, 'ZZZZZ'), 404);
+    // Delivered before ready is out of order.
+    expectProblemShape(await delivered(fatou, delivery), 409);
+    assert.deepEqual(await statuses(), ['PAYED']);
+
+    const res = await ready(fatou, numbers.first.toLowerCase());
+    assert.deepEqual(
+      [res.statusCode, res.json()],
+      [200, { mainOrderSequenceId: numbers.first, status: 'Ready_For_Collection' }],
+    );
+    assert.deepEqual(await statuses(), ['Ready_For_Collection']);
+    expectProblemShape(await ready(fatou, numbers.first), 409);
+    assert.ok(
+      !numbersOf((await call(t.app, 'GET', '/api/orders/status/payed', { token: fatou })).json()).includes(
+        numbers.first,
+      ),
+    );
+
+    expectProblemShape(await delivered(medina, delivery), 404);
+    expectProblemShape(await delivered(ada, delivery), 403);
+    const pictures = [
+      {
+        id: null,
+        imageContent: 'A'.repeat(2_000_000),
+        imageContentContentType: 'image/jpeg',
+        defaultFileName: 'IMG_1.jpg',
+        imageFilename: '_prod_1767000000000',
+      },
+      {
+        id: null,
+        imageContent: 'QUJD',
+        imageContentContentType: 'image/png',
+        defaultFileName: 'b.png',
+        imageFilename: '_dev_1767000000001',
+      },
+    ];
+    const done = await delivered(fatou, { ...delivery, images: pictures });
+    assert.deepEqual(
+      [done.statusCode, done.json()],
+      [200, { mainOrderSequenceId: numbers.first, status: 'Delivered' }],
+    );
+    assert.deepEqual(await statuses(), ['Delivered']);
+    const stored = await t.app.db
+      .selectFrom('customer_order')
+      .select(['collected_by', 'collector_cellphone', 'delivered_at'])
+      .where('main_order_sequence_id', '=', numbers.first)
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.collected_by, 'Moussa');
+    assert.equal(stored.collector_cellphone, '+221 77 555 00 11');
+    assert.match(stored.delivered_at ?? '', /^\d{4}-\d\d-\d\dT/);
+    const names = await t.app.db
+      .selectFrom('delivery_picture')
+      .select('image_filename')
+      .orderBy('position')
+      .execute();
+    assert.deepEqual(
+      names.map((n) => n.image_filename),
+      ['_prod_1767000000000', '_dev_1767000000001'],
+    );
+    // Nothing moves on from delivered.
+    expectProblemShape(await delivered(fatou, delivery), 409);
+    expectProblemShape(await ready(fatou, numbers.first), 409);
+  });
+
+  test('an order whose items are in different statuses, or two moves at once, move once at most', async (ctx) => {
+    const { t, fatou, numbers } = await ordersMarket(ctx);
+    const ready = (n: string) => call(t.app, 'PUT', `/api/orders/orderId/${n}`, { token: fatou, body: {} });
+    const answers = await Promise.all([1, 2, 3].map(() => ready(numbers.first)));
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409, 409]);
+
+    // One item moved by hand: the order is no longer wholly PAYED.
+    const order = await t.app.db
+      .selectFrom('customer_order')
+      .select('id')
+      .where('main_order_sequence_id', '=', numbers.shea)
+      .executeTakeFirstOrThrow();
+    await t.app.db
+      .insertInto('order_item')
+      .values({
+        order_id: order.id,
+        position: 9,
+        product_id: null,
+        product_name: 'Gone',
+        supplier_name: 'Chez Fatou',
+        unit_price_cents: 100,
+        currency: 'XOF',
+        quantity: 1,
+        status: 'Ready_For_Collection',
+        images: '[]',
+      })
+      .execute();
+    expectProblemShape(await ready(numbers.shea), 409);
+    const left = await t.app.db
+      .selectFrom('order_item')
+      .select('status')
+      .where('order_id', '=', order.id)
+      .orderBy('position')
+      .execute();
+    assert.deepEqual(
+      left.map((l) => l.status),
+      ['PAYED', 'Ready_For_Collection'],
+    );
+  });
+
+  test('hostile delivery records are 400 problems and change nothing', async (ctx) => {
+    const { t, fatou, numbers } = await ordersMarket(ctx);
+    await call(t.app, 'PUT', `/api/orders/orderId/${numbers.first}`, { token: fatou, body: {} });
+    const valid = {
+      orderId: numbers.first,
+      collectorName: 'Moussa',
+      collectorCellphoneNumber: '775550011',
+      images: [],
+    };
+    const picture = (imageFilename: unknown) => ({ imageFilename, imageContent: 'QUJD' });
+    for (const body of [
+      {},
+      { ...valid, collectorName: '' },
+      { ...valid, collectorName: '   ' },
+      { ...valid, collectorName: 'x'.repeat(201) },
+      { ...valid, collectorCellphoneNumber: '' },
+      { ...valid, collectorCellphoneNumber: '7'.repeat(51) },
+      { ...valid, orderId: { id: numbers.first } },
+      { ...valid, images: [picture('../../etc/passwd')] },
+      { ...valid, images: [picture('a/b.jpg')] },
+      { ...valid, images: [picture('.hidden')] },
+      { ...valid, images: [picture(42)] },
+      { ...valid, images: Array.from({ length: 11 }, (_, i) => picture(`_prod_${i}`)) },
+    ])
+      expectProblemShape(await call(t.app, 'PUT', '/api/orders/delivered/', { token: fatou, body }), 400);
+    const statuses = await t.app.db
+      .selectFrom('order_item')
+      .select('status')
+      .where('status', '=', 'Delivered')
+      .execute();
+    assert.deepEqual(statuses, []);
+    assert.equal(
+      (await call(t.app, 'PUT', '/api/orders/delivered/', { token: fatou, body: valid })).statusCode,
+      200,
+    );
+  });
+});
