@@ -265,5 +265,7 @@ describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 12
       ],
       [1, 1, 1, 0],
     );
+    const listed = await send(one, 'GET', '/api/orders/customer', undefined, token);
+    assert.equal((JSON.parse(listed.body) as unknown[]).length, 1);
   });
 });

@@ -10,11 +10,14 @@ import { BasketService } from '../app/core/services/basket.service';
 import { APP_SETTINGS } from '../app/core/settings';
 import { Events, type Topic } from '../app/core/shell/events';
 import { Nav } from '../app/core/shell/nav';
-import { UserService } from '../app/core/user.service';
+import { ROLE_CUSTOMER, ROLE_SUPPLIER, UserService } from '../app/core/user.service';
 import { TEST_SETTINGS } from './api-testing';
 
 export const VISITOR: Account = { authorities: [] };
 export const CUSTOMER: Account = { email: 'awa@kuvana.sn', authorities: ['ROLE_CUSTOMER'] };
+export const SUPPLIER: Account = { email: 'moussa@kuvana.sn', authorities: ['ROLE_SUPPLIER'] };
+/** Signed in, but in neither role: sees no action of either. */
+export const NO_ROLE: Account = { email: 'nobody@kuvana.sn', authorities: ['ROLE_USER'] };
 
 /** A navigation stack that records what was asked of it; dialogs answer with `dialogResults` in turn. */
 export function fakeNav() {
@@ -39,7 +42,14 @@ export function setUpCatalogue(account: Account, extra: Provider[] = []) {
     providers: [
       provideTranslateService({ lang: 'en' }),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
-      { provide: UserService, useValue: { user: signal(account).asReadonly() } },
+      {
+        provide: UserService,
+        useValue: {
+          user: signal(account).asReadonly(),
+          isCustomer: () => account.authorities.includes(ROLE_CUSTOMER),
+          isSupplier: () => account.authorities.includes(ROLE_SUPPLIER),
+        },
+      },
       { provide: Nav, useValue: nav },
       { provide: UI, useValue: ui },
       { provide: BasketService, useValue: { getNumberOfProductsInBasket: () => NEVER } },

@@ -34,16 +34,18 @@ const pgTypes = {
 
 export function createDialect(settings: DatabaseSettings): Dialect {
   if (settings.kind === 'postgres') {
-    return new PostgresDialect({
-      pool: new pg.Pool({
-        connectionString: settings.url,
-        max: settings.poolSize,
-        types: pgTypes,
-        // A stuck query must not hold a request (and its connection) for ever.
-        statement_timeout: 15_000,
-        connectionTimeoutMillis: 10_000,
-      }),
+    const pool = new pg.Pool({
+      connectionString: settings.url,
+      max: settings.poolSize,
+      types: pgTypes,
+      // A stuck query must not hold a request (and its connection) for ever.
+      statement_timeout: 15_000,
+      connectionTimeoutMillis: 10_000,
     });
+    // An idle connection the server drops (a restart, a failover, a terminated backend) is
+    // reported here and replaced on next use; unheard, its error would end the process.
+    pool.on('error', () => {});
+    return new PostgresDialect({ pool });
   }
   const { file } = settings;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

@@ -111,7 +111,9 @@ export class PaypalRestVerifier implements PaypalVerifier {
     const res = await this.request(`/v2/checkout/orders/${encodeURIComponent(orderId)}`, {
       headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
     });
-    if (res.status === 404) throw refusedCapture(`PayPal knows no order ${orderId}`);
+    // PayPal answers an order of another merchant, or none at all, with 404 or 403.
+    if (res.status === 404 || res.status === 403)
+      throw refusedCapture(`PayPal knows no order ${orderId} of this shop`);
     if (!res.ok) throw unreachable(`PayPal did not answer for the order (${res.status}); please try again`);
     const parsed = paypalOrder.safeParse(await res.json().catch(() => null));
     if (!parsed.success) throw unreachable('PayPal answered with an order that could not be read');

@@ -97,7 +97,7 @@ export async function basketLines(
 
 /**
  * Sets the units of a product already in the customer's own basket, in one statement; 0 takes
- * it out. False when the product is not in that basket (nothing is then changed or added).
+ * it out. False when the product is not in that basket (nothing is then changed).
  */
 export async function updateOwnBasketQuantity(
   db: Db,

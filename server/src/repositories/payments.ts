@@ -50,11 +50,14 @@ export async function insertPayment(
   return row.id;
 }
 
-/** Uncaptured simulator orders a customer may hold at once; older ones are dropped first. */
-export const MAX_OPEN_SIMULATED_ORDERS = 20;
-const OPEN_SIMULATED_ORDER_MS = 3600_000;
+/**
+ * Simulator orders a customer may hold: a day's worth of tries. Older ones are dropped; one
+ * that became orders is no longer needed by then, since a replay finds its payment first.
+ */
+export const MAX_SIMULATED_ORDERS = 50;
+const SIMULATED_ORDER_LIFETIME_MS = 24 * 3600_000;
 
-/** Issues a simulator order; null when the customer already holds too many open ones. */
+/** Issues a simulator order; false when the customer already holds as many as allowed. */
 export async function issueSimulatedOrder(
   db: Db,
   o: { id: string; userId: number; amountCents: number; currency: string },
@@ -64,16 +67,14 @@ export async function issueSimulatedOrder(
     await tx
       .deleteFrom('paypal_simulated_order')
       .where('user_id', '=', o.userId)
-      .where('capture_id', 'is', null)
-      .where('created_at', '<', new Date(now - OPEN_SIMULATED_ORDER_MS).toISOString())
+      .where('created_at', '<', new Date(now - SIMULATED_ORDER_LIFETIME_MS).toISOString())
       .execute();
-    const open = await tx
+    const held = await tx
       .selectFrom('paypal_simulated_order')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', o.userId)
-      .where('capture_id', 'is', null)
       .executeTakeFirstOrThrow();
-    if (Number(open.n) >= MAX_OPEN_SIMULATED_ORDERS) return false;
+    if (Number(held.n) >= MAX_SIMULATED_ORDERS) return false;
     await tx
       .insertInto('paypal_simulated_order')
       .values({

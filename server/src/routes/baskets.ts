@@ -86,9 +86,13 @@ export const basketRoutes: FastifyPluginAsyncZod = async (app) => {
     { onRequest: customerOnly, schema: { body: quantityBody, response: { 200: item } } },
     async (request) => {
       const { productId, quantity } = request.body;
+      const userId = currentUser(request).id;
       // Only the bearer's own basket is ever addressed: another account's items cannot be named.
-      if (!(await updateOwnBasketQuantity(app.db, currentUser(request).id, productId, quantity)))
-        throw notFound(`The product ${productId} is not in your basket`);
+      if (await updateOwnBasketQuantity(app.db, userId, productId, quantity)) return { productId, quantity };
+      // The cart keeps an item it took down to 0 on screen, so "+" there puts it back, if on sale.
+      if (!(await isPricedProduct(app.db, productId)))
+        throw notFound(`No product with the id ${productId} is on sale`);
+      await setBasketQuantity(app.db, userId, productId, quantity);
       return { productId, quantity };
     },
   );

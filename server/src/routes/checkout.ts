@@ -4,11 +4,7 @@ import { currentUser, requireRole } from '../plugins/app/auth';
 import { formatCents, parseUsdValue } from '../payments/money';
 import { newSimulatedId, refusedCapture } from '../payments/paypal';
 import { HttpProblem, problem } from '../problems';
-import {
-  captureSimulatedOrder,
-  issueSimulatedOrder,
-  MAX_OPEN_SIMULATED_ORDERS,
-} from '../repositories/payments';
+import { captureSimulatedOrder, issueSimulatedOrder, MAX_SIMULATED_ORDERS } from '../repositories/payments';
 
 export const MAX_MESSAGE = 2000;
 export const MAX_NAME = 200;
@@ -148,10 +144,7 @@ export const checkoutRoutes: FastifyPluginAsyncZod = async (app) => {
       });
       if (!issued)
         throw new HttpProblem(
-          problem(
-            429,
-            `At most ${MAX_OPEN_SIMULATED_ORDERS} simulated PayPal orders may wait for capture at once`,
-          ),
+          problem(429, `At most ${MAX_SIMULATED_ORDERS} simulated PayPal orders a day; try again tomorrow`),
         );
       return reply.code(201).send(capturedOrder(id, amountCents, null, null));
     },

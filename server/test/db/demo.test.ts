@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { demoAccounts, demoPlaces, demoShops, seedDemoData } from '../../src/db/demo';
 import { DEMO_PICTURES_DIR } from '../../src/plugins/app/pictures';
 import { appFor, call, type TestApp } from '../helpers';
+import { buy, fill } from '../market-fixtures';
 
 const DEMO = 'demo-password-for-tests';
 
@@ -189,5 +190,32 @@ describe('demo data', () => {
       ];
       for (const name of names) assert.ok(existsSync(join(DEMO_PICTURES_DIR, name)), name);
     }
+  });
+
+  test('the demo customer can buy at once: PayPal in every demo currency, Orange Money near Dakar', async (ctx) => {
+    const t = await demoApp(ctx);
+    const customer = await token(t, demoAccounts.customer);
+    for (const code of new Set(demoShops.map((s) => s.currency))) {
+      const rate = await call(t.app, 'GET', `/api/currencies/rate/${code}`);
+      assert.equal(rate.statusCode, 200, code);
+    }
+    assert.equal((await call(t.app, 'GET', '/api/payment-fees/PAYPAL/active')).statusCode, 200);
+
+    const near = async (place: { latitude: number; longitude: number }) =>
+      (await call(t.app, 'POST', '/api/products/view', { body: { ...place, radius: 5 } })).json() as Array<{
+        id: number;
+        currency: string;
+      }>;
+    const [usd] = (await near(demoPlaces.capeTown)).filter((p) => p.currency === 'USD');
+    const [xof] = (await near(demoPlaces.dakar)).filter((p) => p.currency === 'XOF');
+    assert.ok(usd && xof);
+
+    assert.deepEqual(await buy(t, customer, { [usd.id]: 1 }).then((orders) => orders.length), 1);
+    await fill(t, customer, { [xof.id]: 2 });
+    const begun = await call(t.app, 'POST', '/api/payments/intouch/checkout', {
+      token: customer,
+      body: { customerOrangeMoneyNumber: '771234567', messageForSupplier: 'Demo' },
+    });
+    assert.deepEqual([begun.statusCode, begun.json()], [200, { message: 'INITIATED' }]);
   });
 });

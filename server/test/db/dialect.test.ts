@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
+import { openDatabase } from '../../src/db/database';
 import { isDatabaseBusy, isUniqueViolation } from '../../src/db/dialect';
 import { appFor, call, POSTGRES_URL } from '../helpers';
 
@@ -79,4 +81,30 @@ test('a unique violation is told apart on both databases', () => {
   assert.equal(isUniqueViolation({ code: '23505' }), true);
   assert.equal(isUniqueViolation({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' }), false);
   assert.equal(isUniqueViolation(null), false);
+});
+
+describe('PostgreSQL connections', () => {
+  test(
+    'an idle connection the server terminates is replaced, and the process lives on',
+    { skip: !POSTGRES_URL },
+    async () => {
+      const db = openDatabase({ kind: 'postgres', url: POSTGRES_URL ?? '', poolSize: 1 });
+      try {
+        const pid = async () =>
+          (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)).rows[0]?.pid;
+        const before = await pid();
+        const admin = new pg.Client({ connectionString: POSTGRES_URL ?? undefined });
+        await admin.connect();
+        await admin.query('SELECT pg_terminate_backend($1)', [before]);
+        await admin.end();
+        // The pool learns of it on the dead connection's error, or on the first query sent there.
+        let after: number | undefined;
+        for (let attempt = 0; attempt < 20 && after === undefined; attempt++)
+          after = await pid().catch(() => undefined);
+        assert.ok(after !== undefined && after !== before);
+      } finally {
+        await db.destroy();
+      }
+    },
+  );
 });

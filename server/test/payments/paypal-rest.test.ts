@@ -67,6 +67,7 @@ async function paypalStandIn(ctx: TestContext, orders: Map<string, unknown>) {
         return json(401, { name: 'AUTHENTICATION_FAILURE' });
       const id = decodeURIComponent(match[1] ?? '');
       if (id === 'BROKEN') return json(500, { name: 'INTERNAL_SERVER_ERROR' });
+      if (id === 'ANOTHERSHOP') return json(403, { name: 'NOT_AUTHORIZED' });
       const order = orders.get(id);
       return order ? json(200, order) : json(404, { name: 'RESOURCE_NOT_FOUND' });
     }
@@ -145,7 +146,7 @@ describe('PayPal captures verified with PayPal’s REST API', () => {
       ],
     });
     orders.set('OTHER1', capturedOrder('NOT-OTHER1', value));
-    for (const id of ['NOSUCHORDER', 'APPROVED1', 'DECLINED1', 'SHORT1', 'EUROS1', 'OTHER1'])
+    for (const id of ['NOSUCHORDER', 'ANOTHERSHOP', 'APPROVED1', 'DECLINED1', 'SHORT1', 'EUROS1', 'OTHER1'])
       expectProblemShape(await checkout(t, customer, { id, status: 'COMPLETED' }), 422);
     // PayPal failing or unreachable is the provider's fault, not the customer's: 502.
     expectProblemShape(await checkout(t, customer, { id: 'BROKEN' }), 502);

@@ -61,7 +61,7 @@ describe('the basket screen', () => {
     );
   });
 
-  test('a quantity update changes only the bearer’s own item; 0 takes it out', async (ctx) => {
+  test('a quantity update changes only the bearer’s own basket; 0 takes the item out, and + puts it back', async (ctx) => {
     const { t, ids, customer } = await marketApp(ctx);
     const other = await signedUp(t, 'bob@kuvana.test');
     await fill(t, customer, { [ids.mango]: 2 });
@@ -77,21 +77,34 @@ describe('the basket screen', () => {
     assert.equal((await basketOf(t, customer))[0]?.quantity, 3);
     assert.equal((await basketOf(t, other))[0]?.quantity, 5);
 
-    // A product the bearer has not put in the basket is not theirs to set, whoever holds it.
-    expectProblemShape(await update(customer, { productId: ids.phone, quantity: 1 }), 404);
-    expectProblemShape(await update(other, { productId: ids.shea, quantity: 4 }), 404);
+    // Whoever else holds a product, setting it touches only the bearer's own basket.
+    assert.equal((await update(other, { productId: ids.shea, quantity: 4 })).statusCode, 200);
     assert.deepEqual(
       (await basketOf(t, customer)).map((i) => [i.productId, i.quantity]),
       [[ids.mango, 3]],
     );
+    // Products not on sale cannot be put in by a quantity update.
+    expectProblemShape(await update(customer, { productId: 999_999, quantity: 1 }), 404);
 
     assert.equal((await update(customer, { ...item, quantity: 0 })).statusCode, 200);
     assert.deepEqual(await basketOf(t, customer), []);
     // Taking out what is already out is no fault.
     assert.equal((await update(customer, { ...item, quantity: 0 })).statusCode, 200);
-    assert.equal((await basketOf(t, other))[0]?.quantity, 5);
+    assert.deepEqual(
+      (await basketOf(t, other)).map((i) => [i.productId, i.quantity]),
+      [
+        [ids.mango, 5],
+        [ids.shea, 4],
+      ],
+    );
     const count = await call(t.app, 'GET', '/api/count/products-baskets', { token: customer });
     assert.equal(count.json(), 0);
+    // The cart still shows the item at 0: "+" there puts it back.
+    assert.equal((await update(customer, { ...item, quantity: 1 })).statusCode, 200);
+    assert.deepEqual(
+      (await basketOf(t, customer)).map((i) => [i.productId, i.quantity]),
+      [[ids.mango, 1]],
+    );
   });
 
   test('guards and hostile bodies', async (ctx) => {

@@ -300,6 +300,24 @@ describe('PayPal checkout', () => {
     );
   });
 
+  test('the simulator holds a bounded number of orders per customer, dropping those a day old', async (ctx) => {
+    const { t, customer } = await marketApp(ctx);
+    const create = () =>
+      call(t.app, 'POST', '/api/payments/paypal/simulator/orders', {
+        token: customer,
+        body: { intent: 'CAPTURE', purchase_units: [{ amount: { currency_code: 'USD', value: '1.00' } }] },
+      });
+    for (let i = 0; i < 50; i++) assert.equal((await create()).statusCode, 201);
+    expectProblemShape(await create(), 429);
+    await t.app.db
+      .updateTable('paypal_simulated_order')
+      .set({ created_at: '2020-01-01T00:00:00.000Z' })
+      .execute();
+    assert.equal((await create()).statusCode, 201);
+    const rows = await t.app.db.selectFrom('paypal_simulated_order').select('id').execute();
+    assert.equal(rows.length, 1);
+  });
+
   test('production without PayPal credentials has no simulator and verifies nothing', async (ctx) => {
     const { t, ids, customer } = await marketApp(ctx, PRODUCTION_ENV);
     await fill(t, customer, { [ids.mango]: 1 });

@@ -24,6 +24,8 @@ import {
   cloudUploadOutline,
   create,
   warning,
+  repeat,
+  search,
 } from 'ionicons/icons';
 
 /** The app's own pictures, drawn in our colours. */
@@ -68,6 +70,8 @@ export function registerIcons(): void {
     'cloud-upload-outline': cloudUploadOutline,
     create,
     warning,
+    repeat,
+    search,
   });
   addIcons(Object.fromEntries(KUVANA_ICONS.map((name) => [name, `assets/icons/${name}.svg`])));
 }

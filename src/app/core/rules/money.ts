@@ -11,13 +11,31 @@ export function formatAmount(
   minIntegerDigits: 0 | 1 = 1,
 ): string {
   if (typeof value !== 'number' || !Number.isFinite(value) || !currency) return '';
+  return `${currency} ${formatTwoDecimals(value, lang, minIntegerDigits)}`;
+}
+
+/** A finite number with exactly two decimals, grouped and marked as the app's language writes it. */
+export function formatTwoDecimals(value: number, lang = 'en', minIntegerDigits: 0 | 1 = 1): string {
   const fixed = value.toFixed(2);
   const negative = fixed.startsWith('-');
   const [whole = '0', cents = '00'] = fixed.replace('-', '').split('.');
   const grouped = integerFormat(lang).format(Number(whole));
   const decimalMark = lang.startsWith('fr') ? ',' : '.';
   const integer = minIntegerDigits === 0 && whole === '0' ? '' : grouped;
-  return `${currency} ${negative ? '-' : ''}${integer}${decimalMark}${cents}`;
+  return `${negative ? '-' : ''}${integer}${decimalMark}${cents}`;
+}
+
+/**
+ * The symbol a language writes for a currency ("$" for USD in English), or the code itself
+ * where the language has none or the code is not a currency Intl knows.
+ */
+export function currencySymbol(currency: string, lang = 'en'): string {
+  try {
+    const parts = new Intl.NumberFormat(lang, { style: 'currency', currency }).formatToParts(0);
+    return parts.find((part) => part.type === 'currency')?.value ?? currency;
+  } catch {
+    return currency;
+  }
 }
 
 const integerFormats = new Map<string, Intl.NumberFormat>();

@@ -210,6 +210,7 @@ describe('Startup', () => {
     expect(calls).not.toContain('push OrderDetail {"orderId":"ABCDE"}');
     bars.becomeReady();
     await running;
+    await settle();
     expect(calls).toEqual(['translations', 'setRoot WelcomPage', 'push OrderDetail {"orderId":"ABCDE"}']);
   });
 
@@ -229,16 +230,15 @@ describe('Startup', () => {
     expect(calls).toEqual(['translations', 'setRoot WelcomPage', 'push SupplierCategoriesPage undefined']);
   });
 
-  it('with a stored token, reads the account before the screen opened by its address decides who is there', async () => {
-    const { calls, startup } = setUp('/supplier-categories', true, 'a-token');
+  it.each([
+    ['/supplier-categories', 'push SupplierCategoriesPage undefined'],
+    // The order shows the actions of the role the account has, so it must be known first.
+    ['/order/AB12C', 'push OrderDetail {"orderId":"AB12C"}'],
+  ])('with a stored token, reads the account before %s decides who is there', async (link, pushed) => {
+    const { calls, startup } = setUp(link, true, 'a-token');
     await startup.run();
     await settle();
-    expect(calls).toEqual([
-      'translations',
-      'setRoot WelcomPage',
-      'account',
-      'push SupplierCategoriesPage undefined',
-    ]);
+    expect(calls).toEqual(['translations', 'setRoot WelcomPage', 'account', pushed]);
   });
 
   it('still opens the screen when the backend refuses the stored token', async () => {

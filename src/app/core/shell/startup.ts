@@ -7,8 +7,8 @@ import { IonicControllers } from '../platform/ionic';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SYSTEM_BARS } from '../platform/system-bars';
 import { UserService } from '../user.service';
-import { Nav } from './nav';
-import { orderIdFromLink, screenOfLink } from './registry';
+import { Nav, type NavParams } from './nav';
+import { type ScreenName, orderIdFromLink, screenOfLink } from './registry';
 import { TranslationSetup } from './translation';
 // The first screen of every start comes with the start-up code, so its code (and the slides')
 // loads beside the rest instead of a round trip later. Every other screen stays lazy.
@@ -46,7 +46,7 @@ export class Startup {
   private routeLink(path: string): void {
     const orderId = orderIdFromLink(path);
     if (orderId !== undefined) {
-      this.nav.push('OrderDetail', { orderId }).catch(() => undefined);
+      this.openByLink('OrderDetail', { orderId }).catch(() => undefined);
       return;
     }
     const screen = screenOfLink(path);
@@ -54,15 +54,16 @@ export class Startup {
   }
 
   /**
-   * A screen opened by its address skips the home menu, which is where a stored token would sign
+   * A screen opened by a link skips the home menu, which is where a stored token would sign
    * the user in; without this a signed-in customer would be told to sign in while the header
-   * counts their basket. A refused or missing token leaves a visitor.
+   * counts their basket, and an order would show neither role's actions. A refused or missing
+   * token leaves a visitor.
    */
-  private async openByLink(screen: NonNullable<ReturnType<typeof screenOfLink>>): Promise<void> {
+  private async openByLink(screen: ScreenName, params?: NavParams): Promise<void> {
     if (await this.store.get(TOKEN_KEY).catch(() => null)) {
       await firstValueFrom(this.users.updateAccount()).catch(() => undefined);
     }
-    await this.nav.push(screen);
+    await this.nav.push(screen, params);
   }
 }
 

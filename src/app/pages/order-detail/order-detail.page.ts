@@ -1,14 +1,181 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
+import type { OrderItem } from '../../core/records';
+import { thumbnailAddress } from '../../core/rules/catalogue';
+import { currencySymbol, formatAmount, formatTwoDecimals } from '../../core/rules/money';
+import {
+  offersCollected,
+  offersReadyForCollection,
+  orderStatus,
+  orderTotal,
+  statusColor,
+  statusKey,
+  statusesOf,
+} from '../../core/rules/orders';
+import { OrderService } from '../../core/services/order.service';
+import { ProductService } from '../../core/services/product.service';
+import { APP_SETTINGS } from '../../core/settings';
+import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
-import { PlainPage } from '../../core/shell/plain-page.component';
+import { Nav } from '../../core/shell/nav';
+import { UserService } from '../../core/user.service';
 
-/** Not built yet: a plain page with its title. */
 @Component({
   selector: 'page-order-detail',
-  imports: [PlainPage],
-  template: `<app-plain-page title="ORDERS" />`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonBadge,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    TranslatePipe,
+  ],
+  templateUrl: './order-detail.page.html',
+  styleUrl: './order-detail.page.css',
 })
 export class OrderDetail {
   params: NavParams = {};
+
+  private readonly ordersService = inject(OrderService);
+  private readonly productService = inject(ProductService);
+  private readonly userService = inject(UserService);
+  private readonly nav = inject(Nav);
+  private readonly events = inject(Events);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly translate = inject(TranslateService);
+
+  /** The order's items, in the backend's order. */
+  readonly orderItems = signal<OrderItem[]>([]);
+  /** The items' distinct statuses; emptied while the items are asked for again. */
+  readonly statuses = signal<string[]>([]);
+
+  private readonly language = () => this.translate.getCurrentLang() ?? 'en';
+
+  readonly status = computed(() => orderStatus(this.statuses()));
+  readonly badgeKey = computed(() => statusKey(this.status()));
+  readonly color = computed(() => statusColor(this.status()));
+  readonly total = computed(() => this.calculateTotalPrice());
+
+  get orderId(): string | number {
+    return this.params['orderId'] as string | number;
+  }
+
+  /** Also run after each status change and on return from the delivery details or the review. */
+  ionViewWillEnter(): void {
+    this.statuses.set([]);
+    this.ordersService.getAllOrderItemsForOrder(this.orderId).subscribe({
+      next: (items) => {
+        this.orderItems.set(items ?? []);
+        this.statuses.set(statusesOf(this.orderItems()));
+      },
+      // The previous items stay; so does their status, or the supplier's buttons would vanish.
+      error: () => this.statuses.set(statusesOf(this.orderItems())),
+    });
+    this.events.publish('pageChanged', 'ORDERS');
+  }
+
+  getOrdersDate(): string {
+    return this.orderItems()[0]?.ordersDate ?? '';
+  }
+
+  getOrderStatus(): string {
+    return this.status();
+  }
+
+  getColor(): 'primary' | 'secondary' {
+    return this.color();
+  }
+
+  /** The total in the first item's currency; an order without items shows 0.00. */
+  calculateTotalPrice(): string {
+    const items = this.orderItems();
+    const total = orderTotal(items);
+    return (
+      formatAmount(total, this.getCurrency(), this.language()) || formatTwoDecimals(total, this.language())
+    );
+  }
+
+  getCurrency(): string {
+    return this.orderItems()[0]?.currency ?? '';
+  }
+
+  /** A unit price with the currency's symbol, or its code where the language has none. */
+  unitPrice(item: OrderItem): string {
+    return formatAmount(item.unitPrice, currencySymbol(item.currency, this.language()), this.language());
+  }
+
+  thumbnail(item: OrderItem): string | undefined {
+    return thumbnailAddress(this.settings.imageBaseUrl, item.images);
+  }
+
+  isSupplier(): boolean {
+    return this.userService.isSupplier();
+  }
+
+  isCustomer(): boolean {
+    return this.userService.isCustomer();
+  }
+
+  showOrderReadyForCollection(): boolean {
+    return offersReadyForCollection(this.isSupplier(), this.status());
+  }
+
+  showOrderCollection(): boolean {
+    return offersCollected(this.isSupplier(), this.status());
+  }
+
+  orderReadyForCollection(): void {
+    this.ordersService.orderReadyForCollection(this.orderId).subscribe({
+      next: () => this.ionViewWillEnter(),
+      error: () => undefined,
+    });
+  }
+
+  /** The status changes on the delivery details screen; this one reloads when shown again. */
+  orderDelivered(): void {
+    this.nav.push('DeliveryDetailsPage', { orderId: this.orderId }).catch(() => undefined);
+  }
+
+  goToReviewPage(): void {
+    this.nav.push('OrderReviewPage', { orderId: this.orderId }).catch(() => undefined);
+  }
+
+  /**
+   * One add per item, all sent at once without waiting; the basket decides the quantities.
+   * The counters recount at once, so they may read the basket before every add has landed.
+   */
+  addCurrentProductsToBasket(): void {
+    for (const item of this.orderItems()) {
+      this.productService.addProductToCart({ id: item.productId }).subscribe({ error: () => undefined });
+    }
+    this.events.publish('cartChanged', {});
+  }
+
+  openSlides(item: OrderItem): void {
+    this.nav.push('ImageSlidesPage', { images: item.images }).catch(() => undefined);
+  }
 }

@@ -1,0 +1,237 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+
+import { expect, test, topScreen } from './fixtures';
+import { CUSTOMER, DEMO_PASSWORD, card, en, settledCount, signIn, snap, toast } from './roads';
+
+const SUPPLIER = 'medina.bakery@kuvana.test';
+const DAKAR = { latitude: 14.7603, longitude: -17.4072, radius: 5 };
+const HEADERS = { division: 'market' };
+
+interface BasketItem {
+  productId: number;
+  quantity: number;
+  price: number;
+  currency: string;
+}
+
+async function tokenFor(request: APIRequestContext, email: string): Promise<string> {
+  const answer = await request.post('/api/authenticate', {
+    headers: HEADERS,
+    data: { username: email, password: DEMO_PASSWORD },
+  });
+  expect(answer.status()).toBe(200);
+  return ((await answer.json()) as { id_token: string }).id_token;
+}
+
+/** Sends one backend request as the holder of `token` and reads its JSON answer. */
+async function call<T>(
+  request: APIRequestContext,
+  token: string,
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  data?: unknown,
+): Promise<T> {
+  const answer = await request.fetch(`/api/${path}`, {
+    method,
+    headers: { ...HEADERS, Authorization: `Bearer ${token}` },
+    data,
+  });
+  expect(answer.ok(), `${method} ${path}: ${await answer.text()}`).toBe(true);
+  const text = await answer.text();
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+/**
+ * The purchase the checkout screens make, done through the backend as the app's simulated
+ * PayPal buttons do: 2 baguettes and a bissap juice of the Médina bakery, paid in dollars with
+ * the PayPal fee. Answers the new order's number.
+ */
+async function purchase(request: APIRequestContext): Promise<string> {
+  const token = await tokenFor(request, CUSTOMER);
+  const products = await call<{ id: number; name: string }[]>(request, token, 'POST', 'products/view', DAKAR);
+  const idOf = (name: string) => {
+    const found = products.find((product) => product.name === name);
+    if (!found) throw new Error(`no ${name} near Dakar`);
+    return found.id;
+  };
+  // Whatever earlier roads of this worker left in the basket goes first.
+  for (const left of await call<BasketItem[]>(request, token, 'GET', 'all/products-baskets'))
+    await call(request, token, 'POST', 'products-baskets', { productId: left.productId, quantity: 0 });
+  await call(request, token, 'POST', 'products-baskets', { productId: idOf('Baguette'), quantity: 2 });
+  await call(request, token, 'POST', 'products-baskets', {
+    productId: idOf('Bissap juice (1 l)'),
+    quantity: 1,
+  });
+  const items = await call<BasketItem[]>(request, token, 'GET', 'all/products-baskets');
+  const code = items[0].currency;
+  const fee = await call<{ rate: number }>(request, token, 'GET', 'payment-fees/PAYPAL/active');
+  const rates = await call<{ rates: Record<string, number> }>(
+    request,
+    token,
+    'GET',
+    `currencies/rate/${code}`,
+  );
+  const sum = items.reduce((total, item) => total + item.quantity * item.price, 0);
+  const value = ((sum * (1 + fee.rate / 100)) / rates.rates[code.toUpperCase()]).toFixed(2);
+  const amount = { currency_code: 'USD', value };
+  const created = await call<{ id: string }>(request, token, 'POST', 'payments/paypal/simulator/orders', {
+    intent: 'CAPTURE',
+    purchase_units: [{ amount, items: [] }],
+  });
+  const captured = await call<Record<string, unknown>>(
+    request,
+    token,
+    'POST',
+    `payments/paypal/simulator/orders/${created.id}/capture`,
+    {},
+  );
+  const answer = await call<{ orders: string[] }>(request, token, 'PUT', 'checkout/products-baskets', {
+    ...captured,
+    messageForSupplier: 'Please keep them warm',
+    collectorName: 'Awa Ndiaye',
+  });
+  expect(answer.orders).toHaveLength(1);
+  return answer.orders[0];
+}
+
+async function openMyOrders(page: Page): Promise<Locator> {
+  await card(page, en.MY_ORDERS).click();
+  const orders = topScreen(page, 'page-orders');
+  await expect(orders).toBeVisible();
+  return orders;
+}
+
+function orderRow(orders: Locator, orderId: string): Locator {
+  return orders.locator('button.order').filter({ has: orders.page().getByText(orderId, { exact: true }) });
+}
+
+/** The order detail on top, once its items are in. */
+async function detailOf(page: Page, orderId: string): Promise<Locator> {
+  const detail = topScreen(page, 'page-order-detail');
+  await expect(detail).toBeVisible();
+  await expect(detail.locator('.heading .number strong')).toHaveText(orderId);
+  await expect(detail.locator('ion-card.item')).toHaveCount(2);
+  return detail;
+}
+
+/** What the detail shows of the purchase, the same whichever way it was opened. */
+async function expectPurchase(detail: Locator, status: string): Promise<void> {
+  await expect(detail.locator('ion-badge.badge')).toHaveText(status);
+  const items = detail.locator('ion-card.item');
+  await expect(items.nth(0).locator('.name')).toHaveText('Baguette');
+  await expect(items.nth(0).locator('.quantity .value')).toHaveText('2');
+  await expect(items.nth(0).locator('.supplier b')).toHaveText('Boulangerie de la Médina');
+  await expect(items.nth(1).locator('.name')).toHaveText('Bissap juice (1 l)');
+  await expect(items.nth(1).locator('.quantity .value')).toHaveText('1');
+  await expect(detail.locator('.total b')).toHaveText('XOF 1,300.00');
+}
+
+async function back(page: Page, from: Locator): Promise<void> {
+  await from.locator('ion-back-button').click();
+  await expect(from).toBeHidden();
+}
+
+test.describe('a customer follows an order', () => {
+  test('finds it in My Orders, opens it by tapping and by its number, reorders and reviews it', async ({
+    page,
+    request,
+  }) => {
+    const orderId = await purchase(request);
+    await signIn(page);
+
+    // The basket was emptied by the purchase: this is the count before the reorder.
+    await card(page, en.BUY).click();
+    const selection = topScreen(page, 'page-product-selection');
+    const before = await settledCount(page, selection);
+    await back(page, selection);
+
+    const orders = await openMyOrders(page);
+    const row = orderRow(orders, orderId);
+    await expect(row).toBeVisible();
+    await snap(page, 'orders-customer');
+    await row.click();
+    let detail = await detailOf(page, orderId);
+    await expectPurchase(detail, en.ORDER_STATUS_PAYED);
+    await expect(detail.locator('ion-footer ion-button')).toHaveText([en.RATE_ORDER]);
+    await snap(page, 'order-detail-customer-paid');
+    await back(page, detail);
+
+    await orders.locator('ion-input.order-number input').fill(orderId);
+    detail = await detailOf(page, orderId);
+    await expectPurchase(detail, en.ORDER_STATUS_PAYED);
+
+    await detail.locator('ion-button.reorder').click();
+    await back(page, detail);
+    await back(page, orders);
+    await card(page, en.BUY).click();
+    expect(await settledCount(page, topScreen(page, 'page-product-selection'))).toBeGreaterThan(before);
+    await back(page, topScreen(page, 'page-product-selection'));
+
+    await openMyOrders(page);
+    await orderRow(orders, orderId).click();
+    detail = await detailOf(page, orderId);
+    await detail.locator('ion-footer ion-button', { hasText: en.RATE_ORDER }).click();
+    let review = topScreen(page, 'page-order-review');
+    await expect(review).toBeVisible();
+    const submit = review.locator('ion-button.submit');
+    await expect(submit).toHaveJSProperty('disabled', true);
+    await review.locator('ion-select.rating').click();
+    await page.locator('ion-popover ion-item', { hasText: `4 (${en.GOOD})` }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(review.locator('ion-select.rating')).toHaveJSProperty('value', '4');
+    await review.locator('ion-textarea.text textarea').fill('Warm bread, ready on time.');
+    await expect(submit).toHaveJSProperty('disabled', false);
+    await snap(page, 'order-review-filled');
+    await submit.click();
+    await expect(toast(page, en.YOUR_REVIEW_HAS_BEEN_SUBMITTED)).toBeVisible();
+    await expect(review).toBeHidden();
+    detail = await detailOf(page, orderId);
+
+    await detail.locator('ion-footer ion-button', { hasText: en.RATE_ORDER }).click();
+    review = topScreen(page, 'page-order-review');
+    const earlier = review.locator('.previous-review');
+    await expect(earlier).toHaveCount(1);
+    await expect(earlier.locator('.score')).toHaveText('4/5');
+    await expect(earlier.locator('.words')).toHaveText('Warm bread, ready on time.');
+    await expect(earlier.locator('.date')).not.toBeEmpty();
+    await snap(page, 'order-review-previous');
+  });
+
+  test('the order link opens the same detail, with the customer’s actions', async ({ page, request }) => {
+    const orderId = await purchase(request);
+    // Signed in once, so the link finds a stored token as a phone would.
+    await signIn(page);
+    await page.goto(`/order/${orderId}`);
+    const detail = await detailOf(page, orderId);
+    await expectPurchase(detail, en.ORDER_STATUS_PAYED);
+    await expect(detail.locator('ion-button.reorder')).toBeVisible();
+    await expect(detail.locator('ion-footer ion-button')).toHaveText([en.RATE_ORDER]);
+    await back(page, detail);
+    await expect(topScreen(page, 'page-welcom')).toBeVisible();
+  });
+});
+
+test.describe('a supplier moves a paid order on', () => {
+  test('sees the paid order and marks it ready for collection', async ({ page, request }) => {
+    const orderId = await purchase(request);
+    await signIn(page, SUPPLIER);
+    const orders = await openMyOrders(page);
+    await expect(orderRow(orders, orderId)).toBeVisible();
+    await snap(page, 'orders-supplier');
+    await orderRow(orders, orderId).click();
+    const detail = await detailOf(page, orderId);
+    await expectPurchase(detail, en.ORDER_STATUS_PAYED);
+    await expect(detail.locator('ion-button.reorder')).toHaveCount(0);
+    await expect(detail.locator('ion-footer ion-button')).toHaveText([en.ORDER_READY_FOR_COLLECTION]);
+    await snap(page, 'order-detail-supplier-paid');
+
+    await detail.locator('ion-button.ready').click();
+    await expect(detail.locator('ion-badge.badge')).toHaveText(en.ORDER_STATUS_Ready_For_Collection);
+    await expect(detail.locator('ion-footer ion-button')).toHaveText([en.ORDER_COLLECTED]);
+    await snap(page, 'order-detail-supplier-ready');
+
+    // Back in the list, which holds only orders still waiting to be made ready.
+    await back(page, detail);
+    await expect(orderRow(orders, orderId)).toHaveCount(0);
+  });
+});

@@ -1,0 +1,81 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, topScreen } from './fixtures';
+
+export const en = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/en.json'), 'utf8')) as Record<
+  string,
+  string
+>;
+export const fr = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/fr.json'), 'utf8')) as Record<
+  string,
+  string
+>;
+export const DEMO_PASSWORD = 'kuvana-demo-2026';
+export const CUSTOMER = 'customer@kuvana.test';
+
+/**
+ * One picture of each screen, for a look by eye after the run: taken once the loading
+ * indicator, any toast and the screens' slide-in are gone, so it shows the screen itself.
+ */
+export async function snap(page: Page, name: string): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
+        .evaluateAll((screens) => screens.every((screen) => getComputedStyle(screen).transform === 'none')),
+    )
+    .toBe(true);
+  await page.screenshot({ path: join(__dirname, `../test-results/screens/${name}.png`) });
+}
+
+export async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await topScreen(page, 'page-welcom').getByRole('button', { name: 'Skip' }).click();
+  await expect(topScreen(page, 'page-home')).toBeVisible();
+}
+
+export function card(page: Page, label: string) {
+  return topScreen(page, 'page-home').locator('button.card', { hasText: label });
+}
+
+/** Signs in through the sign-in screen, by default as the demo customer. */
+export async function signIn(page: Page, email = CUSTOMER): Promise<void> {
+  await openHome(page);
+  await card(page, 'Sign in').click();
+  const login = topScreen(page, 'page-login');
+  await expect(login).toBeVisible();
+  await login.getByPlaceholder('Email').fill(email);
+  await login.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+  await login.locator('ion-button', { hasText: 'Sign in' }).click();
+  await expect(card(page, 'Logout')).toBeVisible();
+}
+
+export function toast(page: Page, text: string) {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** Types into a place or supplier search and chooses the suggestion with that text. */
+export async function suggest(page: Page, field: Locator, typed: string, choice: string): Promise<void> {
+  await field.click();
+  await field.pressSequentially(typed);
+  await page.getByRole('option', { name: choice, exact: true }).click();
+}
+
+/** The basket's unit total in a header; an empty answer shows no box, which counts as none. */
+export async function cartCount(screen: Locator): Promise<number> {
+  const box = screen.locator('cart-counter .count');
+  if ((await box.count()) === 0) return 0;
+  return Number((await box.textContent())?.trim());
+}
+
+/** The screen's counter once the backend has answered (a fresh header asks it on creation). */
+export async function settledCount(page: Page, screen: Locator): Promise<number> {
+  await expect(screen.locator('cart-counter')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  return cartCount(screen);
+}
