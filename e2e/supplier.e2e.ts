@@ -3,10 +3,21 @@ import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test, topScreen } from './fixtures';
+import {
+  CUSTOMER,
+  DEMO_PASSWORD,
+  call,
+  card,
+  emptyBasket,
+  en,
+  openHome,
+  payBasket,
+  signIn,
+  toast,
+  tokenFor,
+} from './roads';
 
-const DEMO_PASSWORD = 'kuvana-demo-2026';
 const NEW_SUPPLIER = 'newsupplier@kuvana.test';
-const CUSTOMER = 'customer@kuvana.test';
 const UPLOADED = 'Images uploaded successfully';
 
 /** A small real PNG of one colour: the store checks the bytes, not the name. */
@@ -49,17 +60,9 @@ const picture = (name: string, rgb: [number, number, number]) => ({
   buffer: png(64, 48, rgb),
 });
 
-function card(page: Page, label: string): Locator {
-  return topScreen(page, 'page-home').locator('button.card', { hasText: label });
-}
-
-function toast(page: Page, text: string): Locator {
-  return page.locator('ion-toast').filter({ hasText: text });
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await topScreen(page, 'page-welcom').getByRole('button', { name: 'Skip' }).click();
+/** Signs in as a supplier whose profile is not complete yet: the home menu sends them on at once. */
+async function signInIncomplete(page: Page, email: string): Promise<void> {
+  await openHome(page);
   await card(page, 'Sign in').click();
   const login = topScreen(page, 'page-login');
   await login.getByPlaceholder('Email').fill(email);
@@ -101,7 +104,7 @@ test.describe('the supplier workspace', () => {
   test('a new supplier is sent to the profile, fills its four pages, and the home menu then lets them in', async ({
     page,
   }) => {
-    await signIn(page, NEW_SUPPLIER);
+    await signInIncomplete(page, NEW_SUPPLIER);
     await expect(toast(page, 'Please setup your profile before continuing')).toBeVisible();
     const profile = topScreen(page, 'page-supplier-profile');
     await expect(profile).toBeVisible();
@@ -197,7 +200,7 @@ test.describe('the supplier workspace', () => {
     await editor.locator('ion-segment-button', { hasText: 'Images' }).click();
     await pick(page, editor.locator('ion-item.upload'), picture('front.png', [40, 160, 90]));
     await pick(page, editor.locator('ion-item.upload'), picture('back.png', [30, 90, 200]));
-    await expect(editor.locator('.thumbnail.new')).toHaveCount(2);
+    await expect(editor.locator('.picture-tile.new')).toHaveCount(2);
     await shot(page, 'editor-images');
 
     await editor.locator('ion-segment-button', { hasText: 'Features' }).click();
@@ -226,7 +229,7 @@ test.describe('the supplier workspace', () => {
     const again = topScreen(page, 'page-product-add');
     await expect(again.locator('.save ion-button')).toHaveText('Update Product');
     await again.locator('ion-segment-button', { hasText: 'Images' }).click();
-    await expectServed(again.locator('.thumbnail.stored img'), 2);
+    await expectServed(again.locator('.picture-tile.stored img'), 2);
     await again.locator('ion-segment-button', { hasText: 'Features' }).click();
     await expect(again.locator('ion-item.feature ion-badge')).toHaveText(['S', 'M', 'L']);
     await again.locator('ion-segment-button', { hasText: 'Pricing' }).click();
@@ -254,5 +257,55 @@ test.describe('the supplier workspace', () => {
     await expect(found).toBeVisible();
     await expect(found.locator('.price')).toContainText('30.00');
     await expect(found.locator('.supplier')).toContainText('Chez Nandi');
+  });
+
+  test('the supplier records the delivery of a paid order with a proof picture, and the order shows "Delivered"', async ({
+    page,
+    request,
+  }) => {
+    const customer = await tokenFor(request, CUSTOMER);
+    const supplier = await tokenFor(request, NEW_SUPPLIER);
+    const own = await call<{ id: number; name: string }[]>(request, supplier, 'GET', 'products');
+    const bought = own.find((entry) => entry.name === product);
+    if (!bought) throw new Error(`no ${product} among the supplier's products`);
+    await emptyBasket(request, customer);
+    await call(request, customer, 'POST', 'products-baskets', { productId: bought.id, quantity: 2 });
+    const [orderId] = await payBasket(request, customer, {
+      messageForSupplier: 'Cold, please',
+      collectorName: 'Thandi Mokoena',
+    });
+    if (!orderId) throw new Error('no order');
+
+    await signIn(page, NEW_SUPPLIER);
+    await card(page, en.MY_ORDERS).click();
+    const orders = topScreen(page, 'page-orders');
+    await orders
+      .locator('button.order')
+      .filter({ has: page.getByText(orderId, { exact: true }) })
+      .click();
+    const detail = topScreen(page, 'page-order-detail');
+    await expect(detail.locator('.heading .number strong')).toHaveText(orderId);
+    await detail.locator('ion-button.ready').click();
+    await expect(detail.locator('ion-badge.badge')).toHaveText(en.ORDER_STATUS_Ready_For_Collection);
+    await detail.locator('ion-button.collected').click();
+
+    const delivery = topScreen(page, 'page-delivery-details');
+    await expect(delivery).toBeVisible();
+    const done = delivery.locator('.done ion-button');
+    await expect(done).toHaveJSProperty('disabled', true);
+    await delivery.locator('ion-input.collector-name input').fill('Thandi Mokoena');
+    await expect(done).toHaveJSProperty('disabled', true);
+    await delivery.locator('ion-input.collector-cellphone input').fill('0831234567');
+    await expect(done).toHaveJSProperty('disabled', false);
+    await pick(page, delivery.locator('ion-item.upload'), picture('proof.png', [200, 200, 40]));
+    await expect(delivery.locator('.picture-tile img')).toHaveCount(1);
+    await shot(page, 'delivery');
+    await done.click();
+
+    await expect(delivery).toBeHidden();
+    await expect(detail).toBeVisible();
+    await expect(detail.locator('ion-badge.badge')).toHaveText(en.ORDER_STATUS_Delivered);
+    await expect(toast(page, UPLOADED)).toHaveCount(1);
+    await expect(detail.locator('ion-button.collected')).toHaveCount(0);
   });
 });

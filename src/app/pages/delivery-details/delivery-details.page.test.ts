@@ -80,7 +80,7 @@ describe('DeliveryDetailsPage', () => {
     const { fill, pick, send, http, ui, stable, element } = await setUp();
     await fill();
     await pick(imageFile('proof-1.jpg', 'image/jpeg', 'one'), imageFile('proof-2.jpg', 'image/jpeg', 'two'));
-    expect(element.querySelectorAll('.thumbnail img')).toHaveLength(2);
+    expect(element.querySelectorAll('.picture-tile img')).toHaveLength(2);
     const request = await send();
     expect(
       body(request).images.map((image) => [image.defaultFileName, image.imageContent, image.id]),
@@ -113,7 +113,7 @@ describe('DeliveryDetailsPage', () => {
       imageFile('b.jpg'),
     );
     expect(page.images().map((image) => image.defaultFileName)).toEqual(['a.jpg', 'b.jpg']);
-    (element.querySelector('.thumbnail') as HTMLElement).click();
+    (element.querySelector('.picture-tile') as HTMLElement).click();
     await stable();
     expect(ui.sheets[0]?.header).toBe('Image Action');
     ui.sheets[0]?.entries[0]?.handler?.();

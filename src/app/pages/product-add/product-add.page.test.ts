@@ -181,13 +181,13 @@ describe('ProductAddPage pictures', () => {
   it('deletes a stored picture through the action sheet, and the save sends the list without it', async () => {
     const { load, element, ui, stable, save, sent } = await setUp({ productId: 11 });
     await load();
-    const thumbnails = element.querySelectorAll<HTMLImageElement>('.thumbnail.stored img');
+    const thumbnails = element.querySelectorAll<HTMLImageElement>('.picture-tile.stored img');
     expect([...thumbnails].map((image) => image.getAttribute('src'))).toEqual([
       `${TEST_SETTINGS.imageBaseUrl}stored-1`,
       `${TEST_SETTINGS.imageBaseUrl}stored-2`,
     ]);
     expect(thumbnails[0]?.alt).toBe('Image loading...');
-    (element.querySelectorAll('.thumbnail.stored')[0] as HTMLElement).click();
+    (element.querySelectorAll('.picture-tile.stored')[0] as HTMLElement).click();
     await stable();
     expect(ui.sheets[0]?.header).toBe('Image Action');
     ui.sheets[0]?.entries[0]?.handler?.();
@@ -263,7 +263,7 @@ describe('ProductAddPage pictures', () => {
     page.openUploadFileDialog();
     await stable();
     expect(element.textContent).not.toContain('UPLOAD_YOUR_PRODUCT_IMAGES');
-    (element.querySelectorAll('.thumbnail.new')[0] as HTMLElement).click();
+    (element.querySelectorAll('.picture-tile.new')[0] as HTMLElement).click();
     await stable();
     ui.sheets[0]?.entries[0]?.handler?.();
     await stable();
