@@ -1,45 +1,22 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { expect, test, topScreen } from './fixtures';
-import { CUSTOMER, DEMO_PASSWORD, card, en, settledCount, signIn, snap, toast } from './roads';
+import {
+  CUSTOMER,
+  call,
+  card,
+  emptyBasket,
+  en,
+  payBasket,
+  settledCount,
+  signIn,
+  snap,
+  toast,
+  tokenFor,
+} from './roads';
 
 const SUPPLIER = 'medina.bakery@kuvana.test';
 const DAKAR = { latitude: 14.7603, longitude: -17.4072, radius: 5 };
-const HEADERS = { division: 'market' };
-
-interface BasketItem {
-  productId: number;
-  quantity: number;
-  price: number;
-  currency: string;
-}
-
-async function tokenFor(request: APIRequestContext, email: string): Promise<string> {
-  const answer = await request.post('/api/authenticate', {
-    headers: HEADERS,
-    data: { username: email, password: DEMO_PASSWORD },
-  });
-  expect(answer.status()).toBe(200);
-  return ((await answer.json()) as { id_token: string }).id_token;
-}
-
-/** Sends one backend request as the holder of `token` and reads its JSON answer. */
-async function call<T>(
-  request: APIRequestContext,
-  token: string,
-  method: 'GET' | 'POST' | 'PUT',
-  path: string,
-  data?: unknown,
-): Promise<T> {
-  const answer = await request.fetch(`/api/${path}`, {
-    method,
-    headers: { ...HEADERS, Authorization: `Bearer ${token}` },
-    data,
-  });
-  expect(answer.ok(), `${method} ${path}: ${await answer.text()}`).toBe(true);
-  const text = await answer.text();
-  return (text ? JSON.parse(text) : null) as T;
-}
 
 /**
  * The purchase the checkout screens make, done through the backend as the app's simulated
@@ -54,44 +31,18 @@ async function purchase(request: APIRequestContext): Promise<string> {
     if (!found) throw new Error(`no ${name} near Dakar`);
     return found.id;
   };
-  // Whatever earlier roads of this worker left in the basket goes first.
-  for (const left of await call<BasketItem[]>(request, token, 'GET', 'all/products-baskets'))
-    await call(request, token, 'POST', 'products-baskets', { productId: left.productId, quantity: 0 });
+  await emptyBasket(request, token);
   await call(request, token, 'POST', 'products-baskets', { productId: idOf('Baguette'), quantity: 2 });
   await call(request, token, 'POST', 'products-baskets', {
     productId: idOf('Bissap juice (1 l)'),
     quantity: 1,
   });
-  const items = await call<BasketItem[]>(request, token, 'GET', 'all/products-baskets');
-  const code = items[0].currency;
-  const fee = await call<{ rate: number }>(request, token, 'GET', 'payment-fees/PAYPAL/active');
-  const rates = await call<{ rates: Record<string, number> }>(
-    request,
-    token,
-    'GET',
-    `currencies/rate/${code}`,
-  );
-  const sum = items.reduce((total, item) => total + item.quantity * item.price, 0);
-  const value = ((sum * (1 + fee.rate / 100)) / rates.rates[code.toUpperCase()]).toFixed(2);
-  const amount = { currency_code: 'USD', value };
-  const created = await call<{ id: string }>(request, token, 'POST', 'payments/paypal/simulator/orders', {
-    intent: 'CAPTURE',
-    purchase_units: [{ amount, items: [] }],
-  });
-  const captured = await call<Record<string, unknown>>(
-    request,
-    token,
-    'POST',
-    `payments/paypal/simulator/orders/${created.id}/capture`,
-    {},
-  );
-  const answer = await call<{ orders: string[] }>(request, token, 'PUT', 'checkout/products-baskets', {
-    ...captured,
+  const orders = await payBasket(request, token, {
     messageForSupplier: 'Please keep them warm',
     collectorName: 'Awa Ndiaye',
   });
-  expect(answer.orders).toHaveLength(1);
-  return answer.orders[0];
+  expect(orders).toHaveLength(1);
+  return orders[0];
 }
 
 async function openMyOrders(page: Page): Promise<Locator> {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { expect, topScreen } from './fixtures';
 
@@ -85,4 +85,85 @@ export async function settledCount(page: Page, screen: Locator): Promise<number>
   await expect(screen.locator('cart-counter')).toBeVisible();
   await page.waitForLoadState('networkidle');
   return cartCount(screen);
+}
+
+const HEADERS = { division: 'market' };
+
+interface BasketItem {
+  productId: number;
+  quantity: number;
+  price: number;
+  currency: string;
+}
+
+export async function tokenFor(request: APIRequestContext, email: string): Promise<string> {
+  const answer = await request.post('/api/authenticate', {
+    headers: HEADERS,
+    data: { username: email, password: DEMO_PASSWORD },
+  });
+  expect(answer.status()).toBe(200);
+  return ((await answer.json()) as { id_token: string }).id_token;
+}
+
+/** Sends one backend request as the holder of `token` and reads its JSON answer. */
+export async function call<T>(
+  request: APIRequestContext,
+  token: string,
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  data?: unknown,
+): Promise<T> {
+  const answer = await request.fetch(`/api/${path}`, {
+    method,
+    headers: { ...HEADERS, Authorization: `Bearer ${token}` },
+    data,
+  });
+  expect(answer.ok(), `${method} ${path}: ${await answer.text()}`).toBe(true);
+  const text = await answer.text();
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+/** Whatever earlier roads of this worker left in the customer's basket goes. */
+export async function emptyBasket(request: APIRequestContext, token: string): Promise<void> {
+  for (const left of await call<BasketItem[]>(request, token, 'GET', 'all/products-baskets'))
+    await call(request, token, 'POST', 'products-baskets', { productId: left.productId, quantity: 0 });
+}
+
+/**
+ * Pays the basket through the backend as the app's simulated PayPal buttons do, in dollars with
+ * the PayPal fee, and checks it out. Answers the new orders' numbers.
+ */
+export async function payBasket(
+  request: APIRequestContext,
+  token: string,
+  details: { messageForSupplier: string; collectorName: string },
+): Promise<string[]> {
+  const items = await call<BasketItem[]>(request, token, 'GET', 'all/products-baskets');
+  const code = items[0].currency;
+  const fee = await call<{ rate: number }>(request, token, 'GET', 'payment-fees/PAYPAL/active');
+  const rates = await call<{ rates: Record<string, number> }>(
+    request,
+    token,
+    'GET',
+    `currencies/rate/${code}`,
+  );
+  const sum = items.reduce((total, item) => total + item.quantity * item.price, 0);
+  const value = ((sum * (1 + fee.rate / 100)) / rates.rates[code.toUpperCase()]).toFixed(2);
+  const amount = { currency_code: 'USD', value };
+  const created = await call<{ id: string }>(request, token, 'POST', 'payments/paypal/simulator/orders', {
+    intent: 'CAPTURE',
+    purchase_units: [{ amount, items: [] }],
+  });
+  const captured = await call<Record<string, unknown>>(
+    request,
+    token,
+    'POST',
+    `payments/paypal/simulator/orders/${created.id}/capture`,
+    {},
+  );
+  const answer = await call<{ orders: string[] }>(request, token, 'PUT', 'checkout/products-baskets', {
+    ...captured,
+    ...details,
+  });
+  return answer.orders;
 }

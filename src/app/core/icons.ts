@@ -19,6 +19,11 @@ import {
   globeOutline,
   menu,
   removeCircleOutline,
+  close,
+  closeCircle,
+  cloudUploadOutline,
+  create,
+  warning,
   repeat,
   search,
 } from 'ionicons/icons';
@@ -59,6 +64,12 @@ export function registerIcons(): void {
     'globe-outline': globeOutline,
     menu,
     'remove-circle-outline': removeCircleOutline,
+    // The picture screens: upload, the action sheet's entries, removing a feature, a field to fill.
+    close,
+    'close-circle': closeCircle,
+    'cloud-upload-outline': cloudUploadOutline,
+    create,
+    warning,
     repeat,
     search,
   });

@@ -25,6 +25,7 @@ import { IonButton } from '@ionic/angular/ion-button';
       class="implicit-submit"
       tabindex="-1"
       aria-hidden="true"
+      [attr.form]="form() ?? null"
       [disabled]="disabled()"
     ></button>
   `,
@@ -45,5 +46,7 @@ export class FormSubmitComponent {
   readonly disabled = input(false);
   /** The checkout dialogs confirm in the secondary colour. */
   readonly colour = input<'primary' | 'secondary'>('primary');
+  /** The id of the form it submits, when the button sits outside it (a screen's footer). */
+  readonly form = input<string | undefined>(undefined);
   readonly pressed = output();
 }

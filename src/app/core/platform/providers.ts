@@ -9,6 +9,7 @@ import {
 import { DEEP_LINKS } from './deep-links';
 import { DEVICE_INFO } from './device-info';
 import { EXTERNAL_BROWSER, SystemExternalBrowser } from './external-browser';
+import { FILE_CHOOSER, InputFileChooser } from './file-chooser';
 import { GEOCODER } from './geocoder';
 import { IonicUi } from './ionic-ui';
 import { KEY_VALUE_STORE } from './key-value-store';
@@ -37,4 +38,5 @@ export const platformProviders: Provider[] = [
     provide: PAYPAL_BUTTONS,
     useFactory: () => paypalButtonsFor(inject(APP_SETTINGS), inject(PaypalSimulatorService)),
   },
+  { provide: FILE_CHOOSER, useExisting: InputFileChooser },
 ];

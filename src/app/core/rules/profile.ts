@@ -14,7 +14,8 @@ export const REQUIRED_SUPPLIER_MEMBERS = [
   'latitude',
 ] as const satisfies readonly (keyof Supplier)[];
 
-function isFilled(value: unknown): boolean {
+/** Present and neither empty text, nor null, nor the number 0. */
+export function isFilled(value: unknown): boolean {
   if (value === undefined || value === null) return false;
   // A position or an id of 0 is what an untouched form holds, so it counts as missing.
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);

@@ -1,14 +1,105 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { FormSubmitComponent } from '../../components/form-submit/form-submit.component';
+import { TranslatePipe } from '@ngx-translate/core';
 
-import type { NavParams } from '../../core/shell/nav';
-import { PlainPage } from '../../core/shell/plain-page.component';
+import { NextFieldDirective } from '../../components/next-field/next-field.directive';
+import type { DeliveryInformation, Image } from '../../core/records';
+import {
+  type PickedPicture,
+  notYetStored,
+  previewAddress,
+  sharesFileName,
+  withoutPicture,
+} from '../../core/rules/pictures';
+import { OrderService } from '../../core/services/order.service';
+import { PictureUpload } from '../../core/services/picture-upload';
+import { Nav, type NavParams } from '../../core/shell/nav';
 
-/** Not built yet: a plain page with its title. */
 @Component({
   selector: 'page-delivery-details',
-  imports: [PlainPage],
-  template: `<app-plain-page title="ORDER_COLLECTED" />`,
+  imports: [
+    FormsModule,
+    NextFieldDirective,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonFooter,
+    FormSubmitComponent,
+    TranslatePipe,
+  ],
+  templateUrl: './delivery-details.page.html',
+  styleUrl: './delivery-details.page.css',
 })
 export class DeliveryDetailsPage {
   params: NavParams = {};
+
+  private readonly ordersService = inject(OrderService);
+  private readonly pictureUpload = inject(PictureUpload);
+  private readonly nav = inject(Nav);
+
+  readonly collectorName = signal('');
+  readonly collectorCellphoneNumber = signal('');
+  /** The pictures picked during this visit with their kept files, in pick order. */
+  readonly files = signal<PickedPicture[]>([]);
+  readonly images = computed(() => this.files().map((picture) => picture.image));
+  /** Names of the pictures that reached the store during this visit; Done again does not resend them. */
+  private readonly stored = new Set<string>();
+  readonly isValid = computed(() => this.collectorName() !== '' && this.collectorCellphoneNumber() !== '');
+
+  preview(image: Image): string {
+    return previewAddress(image);
+  }
+
+  openUploadFileDialog(): void {
+    this.pictureUpload
+      .pick('delivery', { refuse: (file) => sharesFileName(this.files(), file) })
+      .then((picture) => this.processWebImage(picture))
+      .catch(() => undefined);
+  }
+
+  processWebImage(picture: PickedPicture | null): void {
+    if (picture) this.files.update((files) => [...files, picture]);
+  }
+
+  openActionSheet(image: Image): void {
+    this.pictureUpload.openPictureSheet(() => this.files.update((files) => withoutPicture(files, image)));
+  }
+
+  orderDelivered(): void {
+    if (!this.isValid()) return;
+    const pictures = this.files();
+    this.pictureUpload.startBatch(notYetStored(pictures, this.stored), 'lastPut', undefined, (done) =>
+      this.stored.add(done.image.imageFilename),
+    );
+    const deliveryInformation: DeliveryInformation = {
+      orderId: this.params['orderId'] as string | number,
+      collectorName: this.collectorName(),
+      collectorCellphoneNumber: this.collectorCellphoneNumber(),
+      images: pictures.map((picture) => picture.image),
+    };
+    this.ordersService.orderDelivered(deliveryInformation).subscribe({
+      next: () => {
+        this.nav.pop().catch(() => undefined);
+      },
+      // Refused or failed: the screen stays as it is, and Done can be pressed again.
+      error: () => undefined,
+    });
+  }
 }

@@ -2,19 +2,11 @@ import { TestBed } from '@angular/core/testing';
 
 import { TEST_SETTINGS } from '../../../testing/api-testing';
 import { VISITOR, setUpCatalogue } from '../../../testing/catalogue';
+import { provideShadowParts } from '../../../testing/shadow-parts';
 import type { NavParams } from '../../core/shell/nav';
 import { ImageSlidesPage } from './image-slides.page';
 
-// jsdom has no shadow parts, which the slides element names when it draws itself.
-if (!('part' in Element.prototype)) {
-  const parts = new WeakMap<Element, Set<string>>();
-  Object.defineProperty(Element.prototype, 'part', {
-    get(this: Element) {
-      if (!parts.has(this)) parts.set(this, new Set());
-      return parts.get(this);
-    },
-  });
-}
+provideShadowParts();
 
 async function setUp(params: NavParams) {
   setUpCatalogue(VISITOR);

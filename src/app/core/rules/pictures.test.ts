@@ -1,0 +1,142 @@
+import type { Image } from '../records';
+import {
+  type PickedPicture,
+  type PictureKind,
+  base64Of,
+  isImageType,
+  makeImage,
+  pictureName,
+  previewAddress,
+  putToast,
+  sharesFileName,
+  uploadEntry,
+  withNewPictureNames,
+  withoutPicture,
+} from './pictures';
+
+const NOW = 1766700000123;
+
+describe('pictureName', () => {
+  it.each<[PictureKind, boolean, boolean, string | undefined, string]>([
+    // kind, production, phone, long name → name
+    ['logo', true, false, 'Chez Awa', '_prod_Chez Awa_logo_1766700000123'],
+    ['logo', false, true, 'Chez Awa', '_dev_Chez Awa_logo_1766700000123'],
+    ['store', true, true, 'Chez Awa', '_prod_Chez Awa_store_1766700000123'],
+    ['store', false, false, 'Chez Awa', '_dev_Chez Awa_store_1766700000123'],
+    ['logo', true, false, undefined, '_prod__logo_1766700000123'],
+    ['logo', true, false, '', '_prod__logo_1766700000123'],
+    // Product and delivery pictures follow the phone, not the build mode, and carry no middle part.
+    ['product', false, true, 'Chez Awa', '_prod_1766700000123'],
+    ['product', true, false, 'Chez Awa', '_dev_1766700000123'],
+    ['delivery', false, true, undefined, '_prod_1766700000123'],
+    ['delivery', true, false, undefined, '_dev_1766700000123'],
+  ])('%s, production %s, phone %s, long name %j: %s', (kind, production, phone, longName, expected) => {
+    expect(pictureName(kind, { production, phone, longName, now: NOW })).toBe(expected);
+  });
+
+  it('has no extension and ends in thirteen digits of milliseconds', () => {
+    expect(pictureName('product', { production: true, phone: true, now: NOW })).toMatch(/^_prod_\d{13}$/);
+  });
+});
+
+describe('picked files', () => {
+  it.each([
+    ['image/jpeg', true],
+    ['image/png', true],
+    ['image/svg+xml', true],
+    ['text/plain', false],
+    ['application/pdf', false],
+    ['', false],
+  ])('%j is an image: %s', (type, expected) => {
+    expect(isImageType(type)).toBe(expected);
+  });
+
+  it('makes the Image from the data URL, keeping only the Base64 after the first "base64,"', () => {
+    const image = makeImage(
+      { name: 'shop.png', type: 'image/png' },
+      'data:image/png;base64,iVBORbase64,x',
+      '_dev_1',
+    );
+    expect(image).toEqual({
+      id: null,
+      imageContent: 'iVBORbase64,x',
+      imageContentContentType: 'image/png',
+      defaultFileName: 'shop.png',
+      imageFilename: '_dev_1',
+    });
+    expect(previewAddress(image)).toBe('data:image/png;base64,iVBORbase64,x');
+    expect(uploadEntry(image)).toEqual({
+      imageContentContentType: 'image/png',
+      defaultFileName: 'shop.png',
+      imageFilename: '_dev_1',
+    });
+    expect(base64Of('data:,plain')).toBe('');
+  });
+});
+
+const picked = (name: string, imageFilename: string): PickedPicture => ({
+  image: {
+    id: null,
+    imageContent: 'AA==',
+    imageContentContentType: 'image/png',
+    defaultFileName: name,
+    imageFilename,
+  },
+  file: new Blob(['x'], { type: 'image/png' }),
+});
+
+describe('a batch of new pictures', () => {
+  const a = picked('a.png', '_dev_1');
+  const b = picked('b.png', '_dev_2');
+
+  it('refuses a second picture with a file name already in the batch', () => {
+    expect(sharesFileName([a, b], { name: 'b.png' })).toBe(true);
+    expect(sharesFileName([a, b], { name: 'c.png' })).toBe(false);
+    expect(sharesFileName([], { name: 'a.png' })).toBe(false);
+  });
+
+  it('deletes a picture together with its kept file', () => {
+    const left = withoutPicture([a, b], a.image as Image);
+    expect(left).toEqual([b]);
+  });
+
+  it.each([
+    {
+      label: 'a first save appends the new names in pick order',
+      images: ['old'],
+      expected: ['old', '_dev_1', '_dev_2'],
+    },
+    {
+      label: 'a save after a failed upload lists no name twice',
+      images: ['old', '_dev_1', '_dev_2'],
+      expected: ['old', '_dev_1', '_dev_2'],
+    },
+    { label: 'only the missing name is added', images: ['_dev_2'], expected: ['_dev_2', '_dev_1'] },
+  ])('$label', ({ images, expected }) => {
+    const entries = images.map((imageFilename) => ({ imageFilename }));
+    expect(withNewPictureNames(entries, [a, b]).map((entry) => entry.imageFilename)).toEqual(expected);
+  });
+
+  it('keeps the members of stored entries', () => {
+    expect(withNewPictureNames([{ imageFilename: 'old', id: 7 }], [])).toEqual([
+      { imageFilename: 'old', id: 7 },
+    ]);
+  });
+});
+
+describe('putToast', () => {
+  // Three PUTs of one batch: index, outcome → toast.
+  it.each([
+    ['eachPut', 0, true, 'success'],
+    ['eachPut', 1, false, 'failure'],
+    ['eachPut', 2, true, 'success'],
+    ['eachPut', 2, false, 'failure'],
+    ['lastPut', 0, true, null],
+    ['lastPut', 1, true, null],
+    ['lastPut', 2, true, 'success'],
+    ['lastPut', 0, false, 'failure'],
+    ['lastPut', 2, false, 'failure'],
+  ] as const)('%s: PUT %i of 3 ok %s gives %s', (rule, index, ok, expected) => {
+    expect(putToast(rule, index, 3, ok)).toBe(expected);
+  });
+});
