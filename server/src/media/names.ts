@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { z } from 'zod';
 
 /** Longer than any name the app makes: a prefix, a shop's long name, a kind and 13 digits. */
@@ -18,8 +19,7 @@ export function isPictureName(name: string): boolean {
     name.length <= MAX_PICTURE_NAME &&
     !name.startsWith('.') &&
     !/[\p{Cc}/\\?#%]/u.test(name) &&
-    name.trim() === name &&
-    storageFileName(name).length <= MAX_STORAGE_NAME
+    name.trim() === name
   );
 }
 
@@ -34,7 +34,9 @@ export const pictureName = z
 /**
  * The file that holds a picture in the store's folder: every character beyond letters, digits,
  * "_", "-" and an inner "." is written as %XX of its UTF-8 bytes. The mapping is one-to-one and
- * its result never holds a separator, "." or "..", whatever the name was.
+ * its result never holds a separator, "." or "..", whatever the name was. A name whose escaped
+ * form would not fit the file system (a long shop name in accented or non-Latin letters) is kept
+ * under "~" and its SHA-256 instead; escaping never writes "~", so the two forms cannot meet.
  */
 export function storageFileName(name: string): string {
   let out = '';
@@ -44,5 +46,5 @@ export function storageFileName(name: string): string {
       for (const byte of Buffer.from(ch, 'utf8'))
         out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
-  return out;
+  return out.length <= MAX_STORAGE_NAME ? out : `~${createHash('sha256').update(name).digest('hex')}`;
 }

@@ -190,7 +190,7 @@ describe('the signed-upload service and the local store', () => {
       ['a path as the name', [{ ...good, imageFilename: '../../etc/passwd' }], /picture name/],
       ['a folder in the name', [{ ...good, imageFilename: 'a/b' }], /picture name/],
       ['a name that ends the address', [{ ...good, imageFilename: '_dev_1?x=1' }], /picture name/],
-      ['a name far too long', [{ ...good, imageFilename: 'é'.repeat(150) }], /picture name|200/],
+      ['a name far too long', [{ ...good, imageFilename: 'é'.repeat(201) }], /picture name|200/],
       ['nothing to sign', [], /imageFilename|at least|>=1|too small/i],
       [
         'too many',
@@ -391,13 +391,16 @@ describe('picture names and their files', () => {
       'Médina',
       'Me\u0301dina',
       '東京の店',
+      '東'.repeat(150),
+      '東'.repeat(151),
       '',
     ];
     const files = names.map(storageFileName);
     assert.equal(new Set(files).size, names.length);
     for (const [i, file] of files.entries()) {
       if (names[i] === '') continue;
-      assert.match(file, /^[A-Za-z0-9_%-][A-Za-z0-9_.%-]*$/, names[i]);
+      assert.match(file, /^([A-Za-z0-9_%-][A-Za-z0-9_.%-]*|~[0-9a-f]{64})$/, names[i]);
+      assert.ok(file.length <= 250, names[i]);
       assert.equal(dirname(join('/store', file)), '/store', names[i]);
     }
     assert.equal(storageFileName('_dev_1766668800000'), '_dev_1766668800000');
@@ -420,7 +423,9 @@ describe('picture names and their files', () => {
       ['tab\there', false],
       ['x'.repeat(200), true],
       ['x'.repeat(201), false],
-      ['é'.repeat(50), false],
+      // Kept under a digest when its escaped form is too long for a file name.
+      ['é'.repeat(50), true],
+      ['東'.repeat(200), true],
     ];
     for (const [name, ok] of cases) assert.equal(isPictureName(name), ok, JSON.stringify(name));
   });

@@ -25,6 +25,9 @@ describe('pictureName', () => {
     ['store', false, false, 'Chez Awa', '_dev_Chez Awa_store_1766700000123'],
     ['logo', true, false, undefined, '_prod__logo_1766700000123'],
     ['logo', true, false, '', '_prod__logo_1766700000123'],
+    // Characters that would split or end the picture's address become "-".
+    ['logo', true, false, 'A/B \\ C?#%', '_prod_A-B - C---_logo_1766700000123'],
+    ['store', false, false, 'Awa\n& Fils (Dakar)', '_dev_Awa-& Fils (Dakar)_store_1766700000123'],
     // Product and delivery pictures follow the phone, not the build mode, and carry no middle part.
     ['product', false, true, 'Chez Awa', '_prod_1766700000123'],
     ['product', true, false, 'Chez Awa', '_dev_1766700000123'],
@@ -32,6 +35,11 @@ describe('pictureName', () => {
     ['delivery', true, false, undefined, '_dev_1766700000123'],
   ])('%s, production %s, phone %s, long name %j: %s', (kind, production, phone, longName, expected) => {
     expect(pictureName(kind, { production, phone, longName, now: NOW })).toBe(expected);
+  });
+
+  it('keeps at most 100 characters of a long name', () => {
+    const name = pictureName('logo', { production: true, phone: false, longName: 'é'.repeat(300), now: NOW });
+    expect(name).toBe(`_prod_${'é'.repeat(100)}_logo_1766700000123`);
   });
 
   it('has no extension and ends in thirteen digits of milliseconds', () => {

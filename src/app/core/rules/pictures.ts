@@ -21,12 +21,24 @@ const MIDDLE: Record<PictureKind, string | undefined> = {
   delivery: undefined,
 };
 
+/** The longest part of a shop's long name that goes into a picture's name. */
+const NAME_PART_MAX = 100;
+
+/**
+ * The long name as a part of a picture's name. A picture is shown from `imageBaseUrl` followed by
+ * its name, so a character that would split or end that address ("/", "\\", "?", "#", "%") or a
+ * control character becomes "-", which the picture store would otherwise refuse; the rest stays.
+ */
+function namePart(longName: string | null | undefined): string {
+  return [...(longName ?? '').replace(/[\p{Cc}/\\?#%]/gu, '-')].slice(0, NAME_PART_MAX).join('');
+}
+
 /** A stored picture's name: prefix, for the supplier's pictures the long name and the kind, then the time. No extension. */
 export function pictureName(kind: PictureKind, context: NamingContext): string {
   const middle = MIDDLE[kind];
   const time = String(Math.trunc(context.now));
   if (middle === undefined) return `${context.phone ? '_prod_' : '_dev_'}${time}`;
-  return `${context.production ? '_prod_' : '_dev_'}${context.longName ?? ''}${middle}${time}`;
+  return `${context.production ? '_prod_' : '_dev_'}${namePart(context.longName)}${middle}${time}`;
 }
 
 /** Only files the device calls images are picked; anything else is ignored. */
