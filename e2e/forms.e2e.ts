@@ -339,10 +339,8 @@ test.describe('touch targets and contrast on a phone', () => {
 
   test('the field being typed in shows a focus ring of 3:1 against the page', async ({ page }) => {
     const login = await openLogin(page);
-    await login.locator('ion-input.email input').focus();
-    const ring = await login
-      .locator('ion-item', { has: page.locator('ion-input.email') })
-      .evaluate((item) => {
+    const readRing = () =>
+      login.locator('ion-item', { has: page.locator('ion-input.email') }).evaluate((item) => {
         const style = getComputedStyle(item.shadowRoot!.querySelector('[part~="native"]')!);
         return {
           width: parseFloat(style.outlineWidth),
@@ -350,7 +348,14 @@ test.describe('touch targets and contrast on a phone', () => {
           colour: style.outlineColor,
         };
       });
-    expect(ring.style).not.toBe('none');
+    // The screen's entering transition may still move focus on a busy machine: focus again until
+    // the field holds it, then read its ring.
+    let ring = await readRing();
+    await expect(async () => {
+      await login.locator('ion-input.email input').focus();
+      ring = await readRing();
+      expect(ring.style).not.toBe('none');
+    }).toPass({ timeout: 5000 });
     expect(ring.width).toBeGreaterThanOrEqual(2);
     expect(contrast(over(rgba(ring.colour), WHITE), WHITE)).toBeGreaterThanOrEqual(BAR);
   });
