@@ -6,6 +6,7 @@ import * as m002 from './migrations/002-accounts';
 import * as m003 from './migrations/003-limits';
 import * as m004 from './migrations/004-mail-queue';
 import * as m005 from './migrations/005-catalogue';
+import * as m007 from './migrations/007-area-index';
 import type { DatabaseSettings } from '../settings';
 import { createDialect, dialectOf, migrationSchema } from './dialect';
 import type { Database } from './schema';
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '003-limits': m003,
   '004-mail-queue': m004,
   '005-catalogue': m005,
+  '007-area-index': m007,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

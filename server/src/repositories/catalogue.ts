@@ -1,5 +1,6 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 import type { Db } from '../db/database';
+import { jsonTextList } from '../db/dialect';
 import type { Database, ProductType } from '../db/schema';
 import { todayIso } from '../dates';
 import { type Area, boundingBox, haversineLimit } from '../geo';
@@ -134,6 +135,14 @@ function currentPrice(eb: ProductScopeEb, today: string) {
     .limit(1);
 }
 
+/** The product's picture names in their order, one JSON array, so the list needs no second query. */
+function pictureNames(db: Db, eb: ProductScopeEb) {
+  return eb
+    .selectFrom('product_picture as pic')
+    .select(jsonTextList(db, sql.ref('pic.image_filename'), sql.ref('pic.position')).as('names'))
+    .whereRef('pic.product_id', '=', 'p.id');
+}
+
 function inCategories(eb: ProductScopeEb, choice: CategoryChoice) {
   return eb.exists(
     eb
@@ -182,6 +191,7 @@ export async function listProducts(
       's.short_name',
       'cur.code as currency',
       currentPrice(eb, today).as('value_cents'),
+      pictureNames(db, eb).as('images'),
     ])
     .where((eb) => eb(currentPrice(eb, today), 'is not', null));
 
@@ -198,19 +208,6 @@ export async function listProducts(
   if (rows.length === 0) return [];
 
   const ids = rows.map((r) => r.id);
-  const pictures = await db
-    .selectFrom('product_picture')
-    .select(['product_id', 'image_filename'])
-    .where('product_id', 'in', ids)
-    .orderBy('product_id')
-    .orderBy('position')
-    .execute();
-  const imagesOf = new Map<number, string[]>();
-  for (const p of pictures) {
-    const list = imagesOf.get(p.product_id) ?? [];
-    list.push(p.image_filename);
-    imagesOf.set(p.product_id, list);
-  }
   const inCart = options.customerId ? await basketQuantities(db, options.customerId, ids) : new Map();
 
   return rows.map((r) => ({
@@ -220,7 +217,7 @@ export async function listProducts(
     supplier: r.long_name || r.short_name || null,
     valueCents: Number(r.value_cents),
     currency: r.currency,
-    images: imagesOf.get(r.id) ?? [],
+    images: r.images ? (JSON.parse(r.images) as string[]) : [],
     unitsInStock: r.units_in_stock,
     unitsInCart: inCart.get(r.id) ?? 0,
   }));
