@@ -22,10 +22,10 @@ const RUNS = 41;
 /** The full scan is slow by design: fewer runs of it keep the bench short. */
 const SCAN_RUNS = 9;
 
-const load = (path) => tsImport(path, import.meta.url);
-const { openDatabase, migrateToLatest } = await load('../server/src/db/database.ts');
-const { seedReferenceData } = await load('../server/src/repositories/reference.ts');
-const { listProducts } = await load('../server/src/repositories/catalogue.ts');
+const { openDatabase, migrateToLatest, seedReferenceData, listProducts } = await tsImport(
+  './bench-area-modules.ts',
+  import.meta.url,
+);
 
 /** A repeatable sequence, so both databases get the same shops and the same search centres. */
 function random(seed) {
@@ -175,10 +175,13 @@ async function benchOne(label, databaseSettings) {
   }
 }
 
-/** Fresh statistics, as autovacuum would gather them on a live database. */
+/**
+ * What autovacuum does soon after a bulk insert on a live database: fresh statistics, and the
+ * visibility map that lets covering indexes answer without reading the table.
+ */
 async function pg_analyze(db) {
   const { sql } = await import('kysely');
-  await sql`ANALYZE`.execute(db);
+  await sql`VACUUM ANALYZE`.execute(db);
 }
 
 export async function benchArea() {

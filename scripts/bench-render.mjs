@@ -1,9 +1,12 @@
 // The product selection screen in Debian's Chromium at 4× CPU on a phone viewport, against the
 // built app and the real backend; the products answer is replaced by 300 products of
 // realistic size. Prints, over 5 fresh pages:
-// (a) the time from the answer's arrival to the first frame with the 300 cards (aim: under 300 ms);
+// (a) the time from the answer's arrival to the first frame with the 300 cards, those in the
+//     row's view with their content (aim: under 300 ms); the screen fills in the others as the
+//     row scrolls to them;
 // (b) typing in the product filter: from each key to the first frame with the filtered cards,
-//     median and p95 over the keys that change the cards (aim: under 50 ms).
+//     those in view with their content, median and p95 over the keys that change the cards
+//     (aim: under 50 ms).
 // It asserts nothing: the machine is shared and its load varies. Run on its own or from
 // `npm run bench`; it builds the app only when dist/ holds none.
 /* global document, window, performance, requestAnimationFrame, MutationObserver, getComputedStyle -- read inside the page */
@@ -111,14 +114,38 @@ function watchProductsAnswer() {
   };
 }
 
-/** In the page: resolves at the first frame after `count` cards are in the screen, with its time. */
-function framedWhenCards(count) {
+/** In the page: the number of cards the filter lets through. */
+function shownCards() {
+  return document.querySelectorAll('page-product-selection li.card:not([hidden])').length;
+}
+
+/**
+ * In the page, after a frame: whether the shown cards within the row's view have their
+ * content (the screen fills in cards away from the view only as the row scrolls to them).
+ * Asked only once a frame is out, when the layout it reads is already done.
+ */
+function inViewDrawn() {
+  const row = document.querySelector('page-product-selection ul.cards');
+  const view = row.getBoundingClientRect();
+  return [...row.querySelectorAll('li.card:not([hidden])')].every((card) => {
+    const box = card.getBoundingClientRect();
+    return box.right <= view.left || box.left >= view.right || card.querySelector('.name') !== null;
+  });
+}
+
+/**
+ * In the page: once `count` cards are shown, the time of the end of the first frame whose
+ * cards in view have their content.
+ */
+function framedWhenCards(count, after = () => true) {
   return new Promise((resolve) => {
-    const cards = () => document.querySelectorAll('page-product-selection li.card:not([hidden])').length;
-    const framed = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-    if (cards() === count) return framed();
+    const framed = () =>
+      requestAnimationFrame(() =>
+        setTimeout(() => (window.__inViewDrawn() ? resolve(performance.now()) : framed()), 0),
+      );
+    if (after() && window.__shownCards() === count) return framed();
     const observer = new MutationObserver(() => {
-      if (cards() !== count) return;
+      if (!after() || window.__shownCards() !== count) return;
       observer.disconnect();
       framed();
     });
@@ -131,33 +158,19 @@ function framedWhenCards(count) {
   });
 }
 
-/** In the page: from the next key (its event time) to the first frame with `expected` cards. */
+/** In the page: from the next key (its event time) to the first frame with `expected` cards drawn. */
 function timeNextKey(expected) {
-  return new Promise((resolve) => {
-    let pressedAt;
-    const cards = () => document.querySelectorAll('page-product-selection li.card:not([hidden])').length;
-    const framed = () =>
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - pressedAt), 0));
-    const observer = new MutationObserver(() => {
-      if (pressedAt === undefined || cards() !== expected) return;
-      observer.disconnect();
-      framed();
-    });
-    observer.observe(document.body, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ['hidden'],
-    });
-    document.addEventListener(
-      'keydown',
-      (event) => {
-        pressedAt = event.timeStamp;
-      },
-      { capture: true, once: true },
-    );
-    window.__keyArmed = true;
-  });
+  let pressedAt;
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      pressedAt = event.timeStamp;
+    },
+    { capture: true, once: true },
+  );
+  const drawn = window.__framedWhenCards(expected, () => pressedAt !== undefined);
+  window.__keyArmed = true;
+  return drawn.then((at) => at - pressedAt);
 }
 
 async function oneRun(browser, url, products, keys) {
@@ -166,6 +179,11 @@ async function oneRun(browser, url, products, keys) {
     const page = await context.newPage();
     await page.setViewport(PHONE);
     await page.evaluateOnNewDocument(watchProductsAnswer);
+    await page.evaluateOnNewDocument(
+      [shownCards, inViewDrawn, framedWhenCards]
+        .map((fn) => `window.__${fn.name} = ${fn.toString()};`)
+        .join('\n'),
+    );
     await page.setRequestInterception(true);
     const body = JSON.stringify(products);
     page.on('request', (request) => {
@@ -216,7 +234,7 @@ async function oneRun(browser, url, products, keys) {
         .find((button) => button.textContent.includes(name))
         .click();
     }, CATEGORY);
-    const drawn = page.evaluate(framedWhenCards, products.length);
+    const drawn = page.evaluate((count) => window.__framedWhenCards(count), products.length);
     await page.evaluate(() =>
       [...document.querySelectorAll('ion-alert button.alert-button')]
         .find((b) => b.textContent.trim() === 'OK')
@@ -273,7 +291,7 @@ export async function benchRender() {
     }
     const size = Math.round(JSON.stringify(products).length / 1024);
     console.log(
-      `product cards, ${PRODUCTS} products (${size} kB answer), ${CPU_SLOWDOWN}× CPU: answer to drawn median ${ms(median(renders))} ` +
+      `product cards, ${PRODUCTS} products (${size} kB answer), ${CPU_SLOWDOWN}× CPU: answer to drawn (all ${PRODUCTS} in the row, those in view with their content; the rest fill in as the row scrolls to them) median ${ms(median(renders))} ` +
         `(${renders.map(ms).join(', ')}; aim: under 300 ms)`,
     );
     console.log(

@@ -7,6 +7,7 @@ import * as m003 from './migrations/003-limits';
 import * as m004 from './migrations/004-mail-queue';
 import * as m005 from './migrations/005-catalogue';
 import * as m006 from './migrations/006-orders';
+import * as m007 from './migrations/007-area-index';
 import type { DatabaseSettings } from '../settings';
 import { type ConnectionLossLog, createDialect, dialectOf, migrationSchema } from './dialect';
 import type { Database } from './schema';
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '004-mail-queue': m004,
   '005-catalogue': m005,
   '006-orders': m006,
+  '007-area-index': m007,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

@@ -5,8 +5,10 @@ import {
   type ColumnDataType,
   type ColumnDefinitionBuilder,
   type Dialect,
+  type Expression,
   type Kysely,
   PostgresAdapter,
+  type RawBuilder,
   PostgresDialect,
   type PostgresPool,
   SqliteDialect,
@@ -134,6 +136,21 @@ export function isDatabaseBusy(error: unknown): boolean {
   if (typeof code === 'string' && (/^(53300|57P0[123])$/.test(code) || code.startsWith('08'))) return true;
   // pg's pool says so only in words.
   return typeof message === 'string' && /timeout exceeded when trying to connect/.test(message);
+}
+
+/**
+ * The values of an aggregated subquery as the text of one JSON array, in the given order. The
+ * two aggregates differ only in name; both answer text, so one reader parses either. No rows
+ * give NULL on PostgreSQL and "[]" on SQLite.
+ */
+export function jsonTextList<DB>(
+  db: Kysely<DB>,
+  value: Expression<unknown>,
+  orderBy: Expression<unknown>,
+): RawBuilder<string | null> {
+  return dialectOf(db) === 'postgres'
+    ? sql<string | null>`json_agg(${value} ORDER BY ${orderBy})::text`
+    : sql<string | null>`json_group_array(${value} ORDER BY ${orderBy})`;
 }
 
 /** Column types and modifiers for migrations. */

@@ -1,5 +1,6 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 import type { Db } from '../db/database';
+import { jsonTextList } from '../db/dialect';
 import type { Database, ProductType } from '../db/schema';
 import { todayIso } from '../dates';
 import { type Area, boundingBox, haversineLimit } from '../geo';
@@ -134,6 +135,14 @@ export function currentPrice(eb: ProductScopeEb, today: string) {
     .limit(1);
 }
 
+/** The product's picture names in their order, one JSON array, so the list needs no second query. */
+function pictureNames(db: Db, eb: ProductScopeEb) {
+  return eb
+    .selectFrom('product_picture as pic')
+    .select(jsonTextList(db, sql.ref('pic.image_filename'), sql.ref('pic.position')).as('names'))
+    .whereRef('pic.product_id', '=', 'p.id');
+}
+
 function inCategories(eb: ProductScopeEb, choice: CategoryChoice) {
   return eb.exists(
     eb
@@ -186,6 +195,7 @@ export async function listProducts(
       's.short_name',
       'cur.code as currency',
       currentPrice(eb, today).as('value_cents'),
+      pictureNames(db, eb).as('images'),
     ])
     .where((eb) => eb(currentPrice(eb, today), 'is not', null));
 
@@ -202,7 +212,6 @@ export async function listProducts(
   if (rows.length === 0) return [];
 
   const ids = rows.map((r) => r.id);
-  const imagesOf = await picturesOf(db, ids);
   const inCart = options.customerId ? await basketQuantities(db, options.customerId, ids) : new Map();
 
   return rows.map((r) => ({
@@ -212,7 +221,7 @@ export async function listProducts(
     supplier: r.long_name || r.short_name || null,
     valueCents: Number(r.value_cents),
     currency: r.currency,
-    images: imagesOf.get(r.id) ?? [],
+    images: r.images ? (JSON.parse(r.images) as string[]) : [],
     unitsInStock: r.units_in_stock,
     unitsInCart: inCart.get(r.id) ?? 0,
   }));

@@ -48,10 +48,15 @@ describe('area query plans', () => {
     for (const area of areas) {
       const [suppliersQuery] = await statementsOf(db, (d) => suppliersInArea(d, area));
       assert.match(await planOf(db, suppliersQuery!), /supplier_position/, JSON.stringify(area));
-      const [productsQuery] = await statementsOf(db, (d) => listProducts(d, { area }));
-      const plan = await planOf(db, productsQuery!);
+      // The pictures come in the same answer: one statement for a visitor's list.
+      const statements = await statementsOf(db, (d) => listProducts(d, { area }));
+      assert.equal(statements.length, 1);
+      const plan = await planOf(db, statements[0]!);
       assert.match(plan, /supplier_position/, plan);
       assert.match(plan, /product_supplier/, plan);
+      // The current price is read from the index alone, without a sort.
+      assert.match(plan, /(COVERING INDEX|Index Only Scan( Backward)? using) product_price_current/, plan);
+      assert.doesNotMatch(plan, /TEMP B-TREE FOR ORDER BY.*\n.*product_price|Sort Key: pp/, plan);
     }
   });
 });

@@ -40,6 +40,11 @@ export function currencySymbol(currency: string, lang = 'en'): string {
 
 const integerFormats = new Map<string, Intl.NumberFormat>();
 
+/** Makes the language's formatter ahead of need: the first one loads the language's number data. */
+export function prepareAmountFormat(lang = 'en'): void {
+  integerFormat(lang);
+}
+
 /** One formatter per language: making one costs more than formatting hundreds of prices. */
 function integerFormat(lang: string): Intl.NumberFormat {
   let format = integerFormats.get(lang);

@@ -10,7 +10,7 @@ import type { Account, Category, Product } from '../../core/records';
 import { Events } from '../../core/shell/events';
 import { Nav } from '../../core/shell/nav';
 import { UserService } from '../../core/user.service';
-import { ProductSelectionPage } from './product-selection.page';
+import { CARD_STEP_PX, ProductSelectionPage } from './product-selection.page';
 
 registerIcons();
 
@@ -240,6 +240,45 @@ describe('ProductSelectionPage, cards', () => {
     expect(await type('fish')).toEqual([]);
     expect(messages()).toEqual([]);
     expect(await type('')).toEqual(['bread', 'Rice']);
+  });
+});
+
+describe('ProductSelectionPage, a long answer', () => {
+  const many = Array.from({ length: 30 }, (_, i): Product => ({
+    id: 100 + i,
+    name: `P${i}`,
+    supplier: i === 25 ? 'Far Shop' : 'Near',
+    value: 1,
+    currency: 'XOF',
+  }));
+
+  it('keeps every card in the row but fills in only those near the view, then those the row scrolls to', async () => {
+    const { choose, element, page, stable, cards } = await setUp(customer);
+    page.rowWidth.set(2 * CARD_STEP_PX);
+    await choose(many);
+    const drawn = () => cards().flatMap((c) => c.querySelector('.name')?.textContent?.trim() ?? []);
+    expect(cards()).toHaveLength(30);
+    expect(drawn()).toEqual(['P0', 'P1', 'P2', 'P3', 'P4', 'P5']);
+    expect(cards()[6].children).toHaveLength(0);
+
+    const row = element.querySelector('ul.cards') as HTMLElement;
+    Object.defineProperty(row, 'scrollLeft', { configurable: true, value: 12 * CARD_STEP_PX + 40 });
+    row.dispatchEvent(new Event('scroll'));
+    await stable();
+    // Those scrolled past stay drawn.
+    expect(drawn()).toEqual([...'0 1 2 3 4 5 9 10 11 12 13 14 15 16 17'.split(' ').map((n) => `P${n}`)]);
+
+    const filter = element.querySelector('ion-input.filter')!;
+    filter.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'far' } }));
+    await stable();
+    expect(drawn()).toEqual(['P25']);
+
+    // A new answer, even with the same products, starts again from its own view.
+    filter.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '' } }));
+    Object.defineProperty(row, 'scrollLeft', { configurable: true, value: 0 });
+    row.dispatchEvent(new Event('scroll'));
+    await choose(many);
+    expect(drawn()).toEqual(['P0', 'P1', 'P2', 'P3', 'P4', 'P5']);
   });
 });
 

@@ -1,4 +1,6 @@
 import {
+  type AfterViewInit,
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   OnDestroy,
@@ -6,6 +8,7 @@ import {
   computed,
   effect,
   inject,
+  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
@@ -38,18 +41,35 @@ import {
   isPointSet,
   searchPlaces,
 } from '../../core/rules/location';
-import { formatAmount } from '../../core/rules/money';
+import { formatAmount, prepareAmountFormat } from '../../core/rules/money';
 import { CategoryService } from '../../core/services/category.service';
 import { ProductService } from '../../core/services/product.service';
 import { APP_SETTINGS } from '../../core/settings';
 import { Events } from '../../core/shell/events';
 import { Nav, type NavParams } from '../../core/shell/nav';
 import { UserService } from '../../core/user.service';
-import { filterProducts, selectionMessage } from './product-selection.rules';
+import { cardsToDraw, filterProducts, selectionMessage } from './product-selection.rules';
 
 export const LOGIN_FIRST_TOAST_MS = 2999;
+
+/** Runs `work` when the browser has nothing else to do, or soon where it cannot tell. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
+  else setTimeout(work, 0);
+}
 /** Products are searched within this many kilometres of the point; there is no control for it. */
 export const SEARCH_RADIUS_KM = 5;
+/** A card's width and the gap after it in the row, as the page's CSS sets them. */
+export const CARD_STEP_PX = 252;
+
+/** What a card shows, worked out once per answer rather than on every check of the page. */
+export interface ProductCard {
+  product: Product;
+  picture?: string;
+  description: string;
+  price: string;
+  units: number;
+}
 
 @Component({
   selector: 'page-product-selection',
@@ -69,8 +89,9 @@ export const SEARCH_RADIUS_KM = 5;
   ],
   templateUrl: './product-selection.page.html',
   styleUrl: './product-selection.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProductSelectionPage implements OnInit, OnDestroy {
+export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
   params: NavParams = {};
 
   private readonly categoryService = inject(CategoryService);
@@ -84,6 +105,7 @@ export class ProductSelectionPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly settings = inject(APP_SETTINGS);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly row = viewChild.required<ElementRef<HTMLElement>>('row');
 
   readonly radius = SEARCH_RADIUS_KM;
   readonly latitude = signal(0);
@@ -91,6 +113,8 @@ export class ProductSelectionPage implements OnInit, OnDestroy {
   readonly categories = signal<Category[]>([]);
   readonly selectedCategory = signal<Category | undefined>(undefined);
   readonly products = signal<Product[]>([]);
+  /** Counts the answers, so the cards drawn for one are not carried over to the next. */
+  private readonly answer = signal(0);
   readonly filterString = signal('');
   readonly placeHint = signal('');
   readonly map = signal<MapHandle | undefined>(undefined);
@@ -99,6 +123,35 @@ export class ProductSelectionPage implements OnInit, OnDestroy {
   readonly shownProducts = computed(() => filterProducts(this.products(), this.filterString()));
   /** The ids of the cards the filter lets through. */
   readonly shownIds = computed(() => new Set(this.shownProducts().map((product) => product.id)));
+  readonly cards = computed(() => this.products().map((product) => this.cardOf(product)));
+  /** The first card position in view in the sideways row, from its scroll. */
+  readonly firstInView = signal(0);
+  /**
+   * The row's width, told by the browser after each layout (asking for it would lay the page
+   * out on the spot); until then the screen's, which the row never exceeds.
+   */
+  readonly rowWidth = signal(typeof screen === 'undefined' ? 0 : screen.width);
+  /**
+   * The cards whose content is in the page: those near the row's view, and those drawn
+   * before for the same answer, so a card scrolled past keeps its state. The others stay
+   * empty boxes of the same size, so a long answer draws at once and the row keeps its length.
+   */
+  readonly drawnIds = linkedSignal<{ answer: number; near: readonly Product[] }, ReadonlySet<Product['id']>>({
+    source: () => ({
+      answer: this.answer(),
+      // A view not aligned on a card touches one card more than its width holds.
+      near: cardsToDraw(
+        this.shownProducts(),
+        this.firstInView(),
+        Math.ceil(this.rowWidth() / CARD_STEP_PX) + 1,
+      ),
+    }),
+    computation: ({ answer, near }, previous) => {
+      const drawn = new Set(previous?.source.answer === answer ? previous.value : []);
+      for (const product of near) drawn.add(product.id);
+      return drawn;
+    },
+  });
   readonly message = computed(() =>
     selectionMessage(this.pointSet(), !!this.selectedCategory(), this.products().length),
   );
@@ -112,6 +165,13 @@ export class ProductSelectionPage implements OnInit, OnDestroy {
     !!a && !!b && a.id === b.id;
 
   private readonly productAnswers = new LatestOnly();
+  /** A product keeps its card while its object stays the same (a count change replaces one). */
+  private readonly cardCache = new WeakMap<Product, ProductCard>();
+  private rowResizes?: ResizeObserver;
+  private readonly onRowScroll = (): void => {
+    const first = Math.floor(this.row().nativeElement.scrollLeft / CARD_STEP_PX);
+    if (first !== this.firstInView()) this.firstInView.set(first);
+  };
 
   constructor() {
     effect(() => {
@@ -125,6 +185,9 @@ export class ProductSelectionPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    // The first price format loads the language's number data; done now, it is not paid for
+    // while the first answer is drawn.
+    whenIdle(() => prepareAmountFormat(this.language));
     this.translate.get('SEARCH_YOUR_AREA').subscribe({
       next: (text: string) => this.placeHint.set(text),
       error: () => undefined,
@@ -149,7 +212,19 @@ export class ProductSelectionPage implements OnInit, OnDestroy {
     this.map.set(map);
   }
 
+  ngAfterViewInit(): void {
+    const row = this.row().nativeElement;
+    row.addEventListener('scroll', this.onRowScroll, { passive: true });
+    if (typeof ResizeObserver === 'undefined') return;
+    this.rowResizes = new ResizeObserver(([entry]) => {
+      if (entry) this.rowWidth.set(entry.contentRect.width);
+    });
+    this.rowResizes.observe(row);
+  }
+
   ngOnDestroy(): void {
+    this.row().nativeElement.removeEventListener('scroll', this.onRowScroll);
+    this.rowResizes?.disconnect();
     this.map()?.destroy();
   }
 
@@ -182,7 +257,9 @@ export class ProductSelectionPage implements OnInit, OnDestroy {
       .getAllProductsForCategoriesInLocation([category], this.longitude(), this.latitude(), this.radius)
       .subscribe({
         next: (products) => {
-          if (this.productAnswers.isCurrent(ticket)) this.products.set(products ?? []);
+          if (!this.productAnswers.isCurrent(ticket)) return;
+          this.products.set(products ?? []);
+          this.answer.update((n) => n + 1);
         },
         // The cards stay as they were.
         error: () => undefined,
@@ -219,27 +296,26 @@ export class ProductSelectionPage implements OnInit, OnDestroy {
     this.nav.push('ImageSlidesPage', { images: product.images }).catch(() => undefined);
   }
 
-  thumbnail(product: Product): string | undefined {
-    const first = product.images?.[0];
-    return first ? `${this.imageBaseUrl}${first.imageFilename}` : undefined;
-  }
-
-  price(product: Product): string {
-    return formatAmount(product.value, product.currency, this.language, 0);
-  }
-
-  units(product: Product): number {
-    return unitsOf(product);
-  }
-
-  description(product: Product): string {
-    return (product.description ?? '').trim();
-  }
-
   private setUnits(id: Product['id'], unitsInCart: number): void {
     this.products.update((products) =>
       products.map((product) => (product.id === id ? { ...product, unitsInCart } : product)),
     );
+  }
+
+  private cardOf(product: Product): ProductCard {
+    let card = this.cardCache.get(product);
+    if (!card) {
+      const first = product.images?.[0];
+      card = {
+        product,
+        picture: first ? `${this.imageBaseUrl}${first.imageFilename}` : undefined,
+        description: (product.description ?? '').trim(),
+        price: formatAmount(product.value, product.currency, this.language, 0),
+        units: unitsOf(product),
+      };
+      this.cardCache.set(product, card);
+    }
+    return card;
   }
 
   private async sendToSignIn(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Product } from '../../core/records';
-import { filterProducts, selectionMessage } from './product-selection.rules';
+import { cardsToDraw, filterProducts, selectionMessage } from './product-selection.rules';
 
 const bread: Product = { id: 1, name: 'bread', description: 'Baguette from the oven', supplier: 'Chez Awa' };
 const rice: Product = { id: 2, name: 'Rice 5 kg', description: 'Broken rice', supplier: 'Mini Market' };
@@ -29,5 +29,19 @@ describe('message row', () => {
     [true, true, 2, undefined],
   ])('point %s, category %s, %d products: %s', (point, category, count, message) => {
     expect(selectionMessage(point, category, count)).toBe(message);
+  });
+});
+
+describe("cards drawn around the row's view", () => {
+  const row = (n: number) => Array.from({ length: n }, (_, i) => i);
+  it.each<[string, number, number, number, number[]]>([
+    ['at the start: the view and three after it', 20, 0, 2, [0, 1, 2, 3, 4]],
+    ['scrolled: three either side of the view', 20, 10, 2, [7, 8, 9, 10, 11, 12, 13, 14]],
+    ['at the end: held at the last full view', 20, 19, 2, [15, 16, 17, 18, 19]],
+    ['a row shortened by the filter is drawn from its end back', 4, 10, 2, [0, 1, 2, 3]],
+    ['a row whose width is not known yet: the first three', 20, 0, 0, [0, 1, 2]],
+    ['no cards', 0, 5, 2, []],
+  ])('%s', (_label, length, firstInView, inView, expected) => {
+    expect(cardsToDraw(row(length), firstInView, inView)).toEqual(expected);
   });
 });
