@@ -112,6 +112,12 @@ test.describe('a customer follows an order', () => {
     await expectPurchase(detail, en.ORDER_STATUS_PAYED);
 
     await detail.locator('ion-button.reorder').click();
+    // The reorder's adds are not awaited by the screen; on a busy machine they may still be on
+    // their way when the next screen asks for the count, so wait until the backend holds them.
+    const token = await tokenFor(request, CUSTOMER);
+    await expect
+      .poll(() => call<number>(request, token, 'GET', 'count/products-baskets'))
+      .toBeGreaterThan(before);
     await back(page, detail);
     await back(page, orders);
     await card(page, en.BUY).click();
