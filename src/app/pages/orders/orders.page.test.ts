@@ -87,6 +87,15 @@ describe('OrdersPage list', () => {
       ],
     },
     { label: 'supplier', account: SUPPLIER, shown: ['You currently have no orders.'] },
+    {
+      label: 'supplier who is also a customer',
+      account: { email: 'both@kuvana.sn', authorities: ['ROLE_CUSTOMER', 'ROLE_SUPPLIER'] },
+      shown: [
+        'You currently have no orders.',
+        'You have not made any order through Kuvana.',
+        'Create your first order by going to the Products page.',
+      ],
+    },
   ])('a $label without orders sees only its own texts', async ({ account, shown }) => {
     const { texts } = await setUp(account, []);
     expect(texts('.empty h2, .empty h4')).toEqual(shown);
