@@ -37,7 +37,7 @@ interface DemoShop {
     operatingHours: string;
     vatNumber: string;
     supplierBankDetails: string;
-    orangeMoneyNumber?: string;
+    orangeMoneyNumber: string;
     latitude: number;
     longitude: number;
     logoImage: string;
@@ -194,6 +194,7 @@ export const demoShops: readonly DemoShop[] = [
       operatingHours: 'Mon-Sat 08:00-20:00',
       vatNumber: 'ZA4123456789',
       supplierBankDetails: 'Demo Bank, account 0000 0000 01, branch 000000',
+      orangeMoneyNumber: '+27 82 555 0101',
       latitude: -33.92,
       longitude: 18.415,
       logoImage: 'demo-logo-bokaap.svg',
@@ -238,6 +239,7 @@ export const demoShops: readonly DemoShop[] = [
       operatingHours: 'Mon-Fri 09:00-18:00',
       vatNumber: 'ZA4987654321',
       supplierBankDetails: 'Demo Bank, account 0000 0000 02, branch 000000',
+      orangeMoneyNumber: '+27 82 555 0202',
       latitude: -33.9205,
       longitude: 18.436,
       logoImage: 'demo-logo-bree.svg',
@@ -277,6 +279,7 @@ export const demoShops: readonly DemoShop[] = [
       operatingHours: 'Mon-Sat 07:00-17:00',
       vatNumber: 'ZA4555666777',
       supplierBankDetails: 'Demo Bank, account 0000 0000 03, branch 000000',
+      orangeMoneyNumber: '+27 82 555 0303',
       latitude: -22.88,
       longitude: 30.47,
       logoImage: 'demo-logo-venda.svg',
@@ -319,6 +322,7 @@ export const demoShops: readonly DemoShop[] = [
       operatingHours: 'Mon-Sat 09:00-17:00',
       vatNumber: 'ZA4888999000',
       supplierBankDetails: 'Demo Bank, account 0000 0000 04, branch 000000',
+      orangeMoneyNumber: '+27 82 555 0404',
       latitude: -22.872,
       longitude: 30.485,
       logoImage: 'demo-logo-mvudi.svg',

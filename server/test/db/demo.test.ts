@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, type TestContext, test } from 'node:test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Supplier } from '../../../src/app/core/records';
+import { supplierIsValid } from '../../../src/app/core/rules/profile';
 import { demoAccounts, demoPlaces, demoShops, seedDemoData } from '../../src/db/demo';
 import { DEMO_PICTURES_DIR } from '../../src/plugins/app/pictures';
 import { appFor, call, type TestApp } from '../helpers';
@@ -35,25 +37,15 @@ describe('demo data', () => {
     }
   });
 
-  test('the Dakar supplier has every member the home menu requires; the new one has none', async (ctx) => {
+  test('every demo shop has every member the home menu requires; the new one has none', async (ctx) => {
     const t = await demoApp(ctx);
-    const full = (
-      await call(t.app, 'GET', '/api/supplier/profile', { token: await token(t, demoAccounts.supplier) })
-    ).json() as Record<string, unknown>;
-    for (const member of [
-      'shortName',
-      'longName',
-      'contactNumber',
-      'orangeMoneyNumber',
-      'description',
-      'currencyId',
-      'retailTypeId',
-      'address',
-      'longitude',
-      'latitude',
-    ]) {
-      assert.ok(full[member] !== undefined && full[member] !== '' && full[member] !== 0, member);
-    }
+    const profileOf = async (email: string) =>
+      (
+        await call(t.app, 'GET', '/api/supplier/profile', { token: await token(t, email) })
+      ).json() as Supplier;
+    // The app's own rule: a shop that fails it is sent to the profile screen instead of its menu.
+    for (const shop of demoShops) assert.ok(supplierIsValid(await profileOf(shop.email)), shop.email);
+    const full = (await profileOf(demoAccounts.supplier)) as unknown as Record<string, unknown>;
     assert.equal(full.latitude, 14.6937);
     assert.equal(full.longitude, -17.4441);
     assert.equal(full.retailType, 'Grocery');
