@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { expect, test as base, topScreen } from './fixtures';
-import { CUSTOMER, DEMO_PASSWORD, card, en, signIn, snap, toast } from './roads';
+import { CUSTOMER, DEMO_PASSWORD, card, en, fr, signIn, snap, toast } from './roads';
 
 /** Where the demo shops stand: the demo supplier's own shop, and the electronics shop in dollars. */
 const DEMO_SUPPLIER_SHOP = { latitude: 14.6937, longitude: -17.4441 };
@@ -88,9 +88,9 @@ const test = base.extend<{ basket: Basket }>({
 });
 
 /** Signs in and opens the cart from its card in the home menu. */
-async function openCart(page: Page): Promise<Locator> {
-  await signIn(page);
-  await card(page, en.CART).click();
+async function openCart(page: Page, texts = en): Promise<Locator> {
+  await signIn(page, CUSTOMER, texts);
+  await card(page, texts.CART).click();
   const cart = topScreen(page, 'page-cart');
   await expect(cart).toBeVisible();
   return cart;
@@ -250,4 +250,33 @@ test.describe('checkout', () => {
     await expect(cart.locator('li.item')).toHaveCount(1);
     await expect.poll(() => basket.items(), { timeout: 20_000 }).toEqual([]);
   });
+
+  for (const [locale, texts] of [
+    ['en-US', en],
+    ['fr-FR', fr],
+  ] as const) {
+    test.describe(`on a ${locale} browser`, () => {
+      test.use({ locale });
+
+      test('the collector dialog shows both labels whole before anything is typed', async ({
+        page,
+        basket,
+      }) => {
+        await basket.fill([{ near: DEMO_SUPPLIER_SHOP, name: 'Mangoes (1 kg)', quantity: 1 }]);
+        const cart = await openCart(page, texts);
+        await cart.locator('ion-button.checkout').click();
+        const collector = dialog(page, 'page-collector-details');
+        for (const [label, key] of [
+          ['.name-label', 'NAME_OF_COLLECTOR'],
+          ['.message-label', 'MESSAGE_TO_SUPPLIER'],
+        ] as const) {
+          const text = collector.locator(label);
+          await expect(text).toHaveText(texts[key]);
+          // Ionic cuts a resting label that does not fit with an ellipsis.
+          const fits = await text.evaluate((node) => node.scrollWidth <= node.clientWidth);
+          expect(fits, `${texts[key]} fits its field`).toBe(true);
+        }
+      });
+    });
+  }
 });

@@ -50,16 +50,16 @@ export function card(page: Page, label: string) {
   return topScreen(page, 'page-home').locator('button.card', { hasText: label });
 }
 
-/** Signs in through the sign-in screen, by default as the demo customer. */
-export async function signIn(page: Page, email = CUSTOMER): Promise<void> {
+/** Signs in through the sign-in screen, by default as the demo customer, in the browser's language. */
+export async function signIn(page: Page, email = CUSTOMER, texts = en): Promise<void> {
   await openHome(page);
-  await card(page, 'Sign in').click();
+  await card(page, texts.LOGIN).click();
   const login = topScreen(page, 'page-login');
   await expect(login).toBeVisible();
-  await login.getByPlaceholder('Email').fill(email);
-  await login.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-  await login.locator('ion-button', { hasText: 'Sign in' }).click();
-  await expect(card(page, 'Logout')).toBeVisible();
+  await login.getByPlaceholder(texts.EMAIL).fill(email);
+  await login.getByPlaceholder(texts.PASSWORD).fill(DEMO_PASSWORD);
+  await login.locator('ion-button', { hasText: texts.LOGIN_BUTTON }).click();
+  await expect(card(page, texts.LOGOUT)).toBeVisible();
 }
 
 export function toast(page: Page, text: string) {
