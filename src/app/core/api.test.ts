@@ -180,6 +180,21 @@ describe('Api', () => {
       expect(harness.ui.loadingShown).toBe(0);
       request.flush('');
     });
+
+    it.each([
+      { label: 'an empty body', body: '' },
+      { label: 'a body that is not JSON', body: '<PutObjectResult>OK</PutObjectResult>' },
+    ])('counts a put answered with $label as a success, without reading it', async ({ body }) => {
+      const outcomes: string[] = [];
+      api.s3Put('https://store.test/signed?sig=2', new Blob(['x'], { type: 'image/png' })).subscribe({
+        next: () => outcomes.push('success'),
+        error: () => outcomes.push('failure'),
+      });
+      await settle();
+      harness.http.expectOne('https://store.test/signed?sig=2').flush(body);
+      await settle();
+      expect(outcomes).toEqual(['success']);
+    });
   });
 });
 

@@ -77,13 +77,16 @@ export class Api {
     return this.send<T>('POST', this.settings.signedUploadServiceUrl, JSON.stringify(body), headers, false);
   }
 
-  /** Puts a file's bytes as they are to a signed address. The store expects "ContentEncoding" spelt so. */
+  /**
+   * Puts a file's bytes as they are to a signed address. The store expects "ContentEncoding" spelt
+   * so. Only success or failure counts: whatever body the store replies with is not read.
+   */
   s3Put<T>(signedUrl: string, file: Blob): ApiResult<T> {
     const headers = new HttpHeaders({
       ContentEncoding: 'base64',
       'Content-Type': file.type || 'application/octet-stream',
     });
-    return this.send<T>('PUT', signedUrl, file, headers, false);
+    return this.send<T>('PUT', signedUrl, file, headers, false, undefined, false);
   }
 
   private backend<T>(method: Method, path: string, body: unknown, showIndicator: boolean): ApiResult<T> {
@@ -109,6 +112,7 @@ export class Api {
     headers: HttpHeaders,
     showIndicator: boolean,
     token?: Promise<string | null>,
+    readBody = true,
   ): ApiResult<T> {
     const result = new ReplaySubject<T>(1);
     if (showIndicator) this.ui.showLoading();
@@ -123,7 +127,7 @@ export class Api {
         .request(method, url, { body, headers: withAuth, observe: 'response', responseType: 'text' })
         .subscribe({
           next: (response: HttpResponse<string>) => {
-            const parsed = parseJson(response.body);
+            const parsed = readBody ? parseJson(response.body) : { ok: true as const, value: null };
             finish(() => {
               if (parsed.ok) {
                 result.next(parsed.value as T);

@@ -64,7 +64,8 @@ describe('SupplierProductsPage', () => {
     expect(notice).toEqual(
       price === null ? ["This product won't be available to customers.", 'Please set the Price.'] : [],
     );
-    expect(card.querySelector('.supplier')?.textContent?.trim()).toBe('Chez Awa');
+    // The supplier's name is the card's title; the product's name follows it.
+    expect(card.querySelector('ion-card-header ion-card-title')?.textContent?.trim()).toBe('Chez Awa');
     expect(card.querySelector('.name')?.textContent?.trim()).toBe('Baguette');
   });
 

@@ -164,6 +164,20 @@ describe('SupplierProfile pictures', () => {
     );
   });
 
+  it.each([
+    { kind: 'logo', label: '.pick-logo', other: '.pick-shop', thumbnail: 'img.logo-thumbnail' },
+    { kind: 'shop image', label: '.pick-shop', other: '.pick-logo', thumbnail: 'img.shop-thumbnail' },
+  ])('shows the picked $kind beside its own label, in the same row', async ({ label, other, thumbnail }) => {
+    const { chooser, element, stable } = await onPictureSlide();
+    const row = (selector: string) => element.querySelector(selector)?.closest('.picture-row');
+    expect(row(label)?.querySelector('img')).toBeNull();
+    chooser.queued.push(imageFile('picked.png'));
+    (element.querySelector(label) as HTMLElement).click();
+    await stable();
+    expect(row(label)?.querySelector(thumbnail)).not.toBeNull();
+    expect(row(other)?.querySelector('img')).toBeNull();
+  });
+
   it('keeps Save disabled on slide 4 until both pictures are there', async () => {
     const { page, chooser, saveButton, stable } = await onPictureSlide();
     expect(saveButton().disabled).toBe(true);

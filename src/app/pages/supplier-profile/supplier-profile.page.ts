@@ -90,6 +90,23 @@ export class SupplierProfile implements OnInit {
   /** The logo and the shop image picked during this visit; uploaded again at every save. */
   readonly logo = signal<PickedPicture | null>(null);
   readonly shop = signal<PickedPicture | null>(null);
+  /** The pictures' page: each label, in English in every language, picks its kind. */
+  readonly pictureRows = [
+    {
+      label: 'Company Logo',
+      pick: 'pick-logo',
+      thumbnail: 'logo-thumbnail',
+      picture: this.logo,
+      choose: () => this.pickLogo(),
+    },
+    {
+      label: 'Store Image',
+      pick: 'pick-shop',
+      thumbnail: 'shop-thumbnail',
+      picture: this.shop,
+      choose: () => this.pickShopImage(),
+    },
+  ] as const;
   /** Names of the pictures that reached the store during this visit. */
   private readonly stored = new Set<string>();
   /** The map is made once its slide is first shown, at its size and with the record's point. */
