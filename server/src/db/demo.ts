@@ -174,6 +174,7 @@ export const demoShops: readonly DemoShop[] = [
       },
       {
         name: 'Oranges (1 kg)',
+        description: 'Sweet oranges from the Casamance.',
         categories: ['Fruit & Vegetables'],
         unitsInStock: 60,
         pictures: ['demo-oranges.svg'],
@@ -211,6 +212,7 @@ export const demoShops: readonly DemoShop[] = [
       },
       {
         name: 'Rooibos iced tea',
+        description: 'Chilled rooibos, lightly sweetened, 500 ml.',
         categories: ['Drinks'],
         unitsInStock: 48,
         pictures: ['demo-rooibos.svg'],
@@ -288,6 +290,7 @@ export const demoShops: readonly DemoShop[] = [
     products: [
       {
         name: 'Mangoes (tray of 6)',
+        description: 'Ripe mangoes from the Levubu valley.',
         categories: ['Fruit & Vegetables'],
         unitsInStock: 30,
         pictures: ['demo-mangoes.svg'],
@@ -303,6 +306,7 @@ export const demoShops: readonly DemoShop[] = [
       },
       {
         name: 'Beef stew cuts (1 kg)',
+        description: 'Fresh beef, cut for stewing.',
         categories: ['Meat & Fish'],
         unitsInStock: 10,
         price: { value: 119.9 },
@@ -345,6 +349,7 @@ export const demoShops: readonly DemoShop[] = [
       },
       {
         name: 'Shea body butter',
+        description: 'Unscented shea butter for the skin, 200 ml.',
         categories: ['Beauty & Health'],
         unitsInStock: 18,
         pictures: ['demo-shea.svg'],
@@ -376,6 +381,9 @@ async function ensureProducts(db: Db, supplierId: number, shop: DemoShop): Promi
         ]
       : [{ fromDate: nextMonth(), valueCents: 5000_00 }];
     await insertProduct(db, supplierId, {
+      // What the product editor asks of every product, so a demo product opens ready to save.
+      quantityPerUnit: 1,
+      reOrderLevel: 5,
       ...product,
       categoryIds: categories.map((name) => {
         const id = categoryIds.get(name);

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, type TestContext, test } from 'node:test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Supplier } from '../../../src/app/core/records';
+import type { FullProduct, Supplier } from '../../../src/app/core/records';
+import { priceComplete, productPageComplete } from '../../../src/app/core/rules/product-editor';
 import { supplierIsValid } from '../../../src/app/core/rules/profile';
 import { demoAccounts, demoPlaces, demoShops, seedDemoData } from '../../src/db/demo';
 import { DEMO_PICTURES_DIR } from '../../src/plugins/app/pictures';
@@ -59,6 +60,23 @@ describe('demo data', () => {
       await call(t.app, 'GET', '/api/supplier/profile', { token: await token(t, demoAccounts.newSupplier) })
     ).json();
     assert.deepEqual(Object.keys(fresh), ['supplierId']);
+  });
+
+  test('every demo product opens in the product editor complete, ready to save', async (ctx) => {
+    const t = await demoApp(ctx);
+    for (const shop of demoShops) {
+      const bearer = await token(t, shop.email);
+      const listed = (await call(t.app, 'GET', '/api/products', { token: bearer })).json() as Array<{
+        id: number;
+      }>;
+      assert.ok(listed.length > 0, shop.email);
+      for (const { id } of listed) {
+        const full = (
+          await call(t.app, 'GET', `/api/products/full/${id}`, { token: bearer })
+        ).json() as FullProduct;
+        assert.ok(productPageComplete(full) && priceComplete(full), `${shop.email}: ${full.product.name}`);
+      }
+    }
   });
 
   test('seeding again keeps edits and follows a new demo password', async (ctx) => {
