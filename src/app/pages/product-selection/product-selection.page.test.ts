@@ -274,13 +274,21 @@ describe('ProductSelectionPage, a long answer', () => {
   };
 
   it('keeps every card of a short answer in the page with its content, wherever the row is', async () => {
-    const { choose, element, page, cards } = await setUp(customer);
+    const { choose, element, page, stable, cards, typeFilter } = await setUp(customer);
     page.rowWidth.set(2 * CARD_STEP_PX);
     page.firstInView.set(20);
     await choose(answer(WHOLE_ROW_UP_TO));
     expect(names(cards())).toEqual(answer(WHOLE_ROW_UP_TO).map((p) => p.name));
     expect(positions(cards()).at(-1)).toEqual([`${WHOLE_ROW_UP_TO}`, `${WHOLE_ROW_UP_TO}`]);
     expect(spacers(element)).toEqual([0, 0]);
+
+    // The filter hides cards and counts the row anew; every card stays in the page.
+    typeFilter('p3');
+    await stable();
+    expect(names(cards())).toEqual(['P3', ...Array.from({ length: 10 }, (_, i) => `P3${i}`)]);
+    expect(positions(cards())).toEqual(cards().map((_, i) => [`${i + 1}`, `${cards().length}`]));
+    expect(element.querySelectorAll('li.card')).toHaveLength(WHOLE_ROW_UP_TO);
+    expect(element.querySelectorAll('li.card[hidden] .name')).toHaveLength(WHOLE_ROW_UP_TO - cards().length);
   });
 
   it('keeps only the cards near the view in the page, with spacers for the others, and moves them with the scroll and the filter', async () => {
@@ -311,7 +319,15 @@ describe('ProductSelectionPage, a long answer', () => {
     expect(positions(cards())).toEqual([['1', '1']]);
     expect(spacers(element)).toEqual([0, 0]);
 
+    // The frame that answers a key draws the cards in view alone; those around follow after it.
     typeFilter('');
+    await stable();
+    expect(names(cards())).toEqual(['P12', 'P13', 'P14']);
+    expect(spacers(element)).toEqual([
+      12 * CARD_STEP_PX - ROW_GAP_PX,
+      (length - 15) * CARD_STEP_PX - ROW_GAP_PX,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await stable();
     expect(names(cards())).toEqual('9 10 11 12 13 14 15 16 17'.split(' ').map((n) => `P${n}`));
   });

@@ -5,6 +5,8 @@ import {
   ElementRef,
   OnDestroy,
   OnInit,
+  Injector,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -46,7 +48,13 @@ import { APP_SETTINGS } from '../../core/settings';
 import { Events } from '../../core/shell/events';
 import { Nav, type NavParams } from '../../core/shell/nav';
 import { UserService } from '../../core/user.service';
-import { cardWindow, filterProducts, selectionMessage } from './product-selection.rules';
+import {
+  CARDS_AROUND_VIEW,
+  WHOLE_ROW_UP_TO,
+  cardWindow,
+  filterProducts,
+  selectionMessage,
+} from './product-selection.rules';
 
 export const LOGIN_FIRST_TOAST_MS = 2999;
 
@@ -71,13 +79,18 @@ export interface ProductCard {
   units: number;
 }
 
+/** A card in the page and its position among the shown cards, from 1; 0 while the filter hides it. */
+export interface RowCard {
+  card: ProductCard;
+  position: number;
+}
+
 /**
- * The part of the shown cards in the page, from position `start` of `size`, and the room
- * the cards left out before and after it take in the row, in pixels.
+ * The cards in the page, of `size` shown, and the room the shown cards left out before and
+ * after them take in the row, in pixels.
  */
 export interface CardRow {
-  cards: readonly ProductCard[];
-  start: number;
+  cards: readonly RowCard[];
   size: number;
   before: number;
   after: number;
@@ -118,6 +131,7 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly ui = inject(UI);
   private readonly translate = inject(TranslateService);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly injector = inject(Injector);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly row = viewChild.required<ElementRef<HTMLElement>>('row');
 
@@ -132,10 +146,8 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
   readonly map = signal<MapHandle | undefined>(undefined);
 
   readonly pointSet = computed(() => isPointSet(this.latitude(), this.longitude()));
-  /** The cards the filter lets through, in answer order. */
-  readonly shownCards = computed(() =>
-    filterProducts(this.products(), this.filterString()).map((product) => this.cardOf(product)),
-  );
+  /** The products the filter lets through, in answer order. */
+  readonly shownProducts = computed(() => filterProducts(this.products(), this.filterString()));
   /** The first card position in view in the sideways row, from its scroll. */
   readonly firstInView = signal(0);
   /**
@@ -144,18 +156,38 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
    */
   readonly rowWidth = signal(typeof screen === 'undefined' ? 0 : screen.width);
   /**
-   * The shown cards in the page: all of a short answer; of a long one those near the row's
-   * view, so drawing the answer and each key of the filter touch only those. A key changes
-   * only the list the cards are taken from.
+   * How many cards past each side of the view a long answer keeps in the page: none in the
+   * frame that answers a key of the filter, so that frame draws only the cards in view; the
+   * others follow once it is out.
+   */
+  readonly aroundView = signal(CARDS_AROUND_VIEW);
+  /**
+   * The cards in the page: every card of a short answer, the filter hiding some; of a long
+   * one the shown cards near the row's view, so drawing the answer and each key of the filter
+   * touch only those. A key changes only the list they are taken from.
    */
   readonly rowWindow = computed((): CardRow => {
-    const shown = this.shownCards();
+    const products = this.products();
+    const shown = this.shownProducts();
+    if (products.length <= WHOLE_ROW_UP_TO) {
+      const positions = new Map(shown.map((product, i) => [product, i + 1]));
+      return {
+        cards: products.map((product) => ({
+          card: this.cardOf(product),
+          position: positions.get(product) ?? 0,
+        })),
+        size: shown.length,
+        before: 0,
+        after: 0,
+      };
+    }
     // A view not aligned on a card touches one card more than its width holds.
     const inView = Math.ceil(this.rowWidth() / CARD_STEP_PX) + 1;
-    const { start, end } = cardWindow(shown.length, this.firstInView(), inView);
+    const { start, end } = cardWindow(shown.length, this.firstInView(), inView, this.aroundView());
     return {
-      cards: shown.slice(start, end),
-      start,
+      cards: shown
+        .slice(start, end)
+        .map((product, i) => ({ card: this.cardOf(product), position: start + i + 1 })),
       size: shown.length,
       before: roomOf(start),
       after: roomOf(shown.length - end),
@@ -256,6 +288,11 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
 
   setFilter(value: string | number | null | undefined): void {
     this.filterString.set(value === null || value === undefined ? '' : String(value));
+    this.aroundView.set(0);
+    // Once the frame with the cards in view is out, those around it follow.
+    afterNextRender(() => setTimeout(() => this.aroundView.set(CARDS_AROUND_VIEW), 0), {
+      injector: this.injector,
+    });
   }
 
   loadProducts(): void {

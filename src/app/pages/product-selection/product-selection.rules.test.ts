@@ -1,11 +1,5 @@
 import type { Product } from '../../core/records';
-import {
-  type CardWindow,
-  WHOLE_ROW_UP_TO,
-  cardWindow,
-  filterProducts,
-  selectionMessage,
-} from './product-selection.rules';
+import { type CardWindow, cardWindow, filterProducts, selectionMessage } from './product-selection.rules';
 
 const bread: Product = { id: 1, name: 'bread', description: 'Baguette from the oven', supplier: 'Chez Awa' };
 const rice: Product = { id: 2, name: 'Rice 5 kg', description: 'Broken rice', supplier: 'Mini Market' };
@@ -39,22 +33,15 @@ describe('message row', () => {
 });
 
 describe("cards kept in the page around the row's view", () => {
-  const long = WHOLE_ROW_UP_TO + 60;
-  it.each<[string, number, number, number, CardWindow]>([
-    ['a short row is kept whole wherever it is scrolled', WHOLE_ROW_UP_TO, 25, 2, { start: 0, end: 40 }],
-    ['at the start: the view and three after it', long, 0, 2, { start: 0, end: 5 }],
-    ['scrolled: three either side of the view', long, 10, 2, { start: 7, end: 15 }],
-    ['at the end: held at the last full view', long, long - 1, 2, { start: long - 5, end: long }],
-    [
-      'a row shortened by the filter is kept from its end back',
-      WHOLE_ROW_UP_TO + 1,
-      90,
-      4,
-      { start: 34, end: 41 },
-    ],
-    ['a row whose width is not known yet: the first three', long, 0, 0, { start: 0, end: 3 }],
-    ['no cards', 0, 5, 2, { start: 0, end: 0 }],
-  ])('%s', (_label, length, firstInView, inView, expected) => {
-    expect(cardWindow(length, firstInView, inView)).toEqual(expected);
+  it.each<[string, number, number, number, number | undefined, CardWindow]>([
+    ['at the start: the view and three after it', 20, 0, 2, undefined, { start: 0, end: 5 }],
+    ['scrolled: three either side of the view', 20, 10, 2, undefined, { start: 7, end: 15 }],
+    ['at the end: held at the last full view', 20, 19, 2, undefined, { start: 15, end: 20 }],
+    ['a row shortened by the filter is kept from its end back', 4, 10, 2, undefined, { start: 0, end: 4 }],
+    ['a row whose width is not known yet: the first three', 20, 0, 0, undefined, { start: 0, end: 3 }],
+    ['the view alone, when asked for none around it', 20, 10, 2, 0, { start: 10, end: 12 }],
+    ['no cards', 0, 5, 2, undefined, { start: 0, end: 0 }],
+  ])('%s', (_label, length, firstInView, inView, around, expected) => {
+    expect(cardWindow(length, firstInView, inView, around)).toEqual(expected);
   });
 });

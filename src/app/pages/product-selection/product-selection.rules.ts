@@ -27,10 +27,10 @@ export function selectionMessage(
 }
 
 /**
- * Answers up to this many products keep every shown card in the page with its content: a
- * short row costs little to draw whole, and a card can then be found by its text (by a person
- * searching the page, or a screen reader) without scrolling. Longer answers keep only the
- * cards near the row's view in the page.
+ * Answers up to this many products keep every card in the page with its content, the filter
+ * only hiding cards: a short row costs little to draw whole, and a card can then be found by
+ * its text (by a person searching the page, or a screen reader) without scrolling. Longer
+ * answers keep only the shown cards near the row's view in the page.
  */
 export const WHOLE_ROW_UP_TO = 40;
 
@@ -45,15 +45,16 @@ export interface CardWindow {
 
 /**
  * The shown cards to keep in the page for a row of `length` cards scrolled to position
- * `firstInView` with room for `inView` cards: all of a short row, else the view and a few
- * either side. A filter that shortens the row pulls it back to its end, so the position is
- * first held within the list.
+ * `firstInView` with room for `inView` cards: the view and `around` cards either side. A
+ * filter that shortens the row pulls it back to its end, so the position is first held within
+ * the list.
  */
-export function cardWindow(length: number, firstInView: number, inView: number): CardWindow {
-  if (length <= WHOLE_ROW_UP_TO) return { start: 0, end: length };
+export function cardWindow(
+  length: number,
+  firstInView: number,
+  inView: number,
+  around = CARDS_AROUND_VIEW,
+): CardWindow {
   const first = Math.max(0, Math.min(firstInView, length - inView));
-  return {
-    start: Math.max(0, first - CARDS_AROUND_VIEW),
-    end: Math.min(length, first + inView + CARDS_AROUND_VIEW),
-  };
+  return { start: Math.max(0, first - around), end: Math.min(length, first + inView + around) };
 }
