@@ -7,11 +7,16 @@
 // (b) typing in the product filter: from each key to the first frame with the filtered cards,
 //     those in view with their content, median and p95 over the keys that change the cards
 //     (aim: under 50 ms).
+// A long answer keeps only the cards near the row's view in the page, so the cards shown are
+// counted from the row's own item count (aria-setsize on its cards), or by counting the cards
+// not hidden where the cards carry no such count; "drawn" also asks that no part of the row's
+// view is left without its card.
 // It asserts nothing: the machine is shared and its load varies. Run on its own or from
-// `npm run bench`; it builds the app only when dist/ holds none.
+// `npm run bench`; it builds the app only when dist/ holds none. `--app <dir>` measures the
+// built app in that directory instead (to compare two builds in one session).
 /* global document, window, performance, requestAnimationFrame, MutationObserver, getComputedStyle -- read inside the page */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import puppeteer from 'puppeteer-core';
@@ -20,6 +25,8 @@ import { buildApp, ensureInstalled, findChromium, root, startBackend } from './l
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
+const appArg = process.argv.indexOf('--app');
+const APP_DIR = appArg > 0 ? resolve(process.argv[appArg + 1]) : join(root, 'dist/app/browser');
 const PRODUCTS = 300;
 const WORDS = ['mango', 'okra', 'spinach', 'tomatoes', 'keur', 'tray', 'niayes'];
 const CPU_SLOWDOWN = 4;
@@ -114,23 +121,48 @@ function watchProductsAnswer() {
   };
 }
 
-/** In the page: the number of cards the filter lets through. */
+/**
+ * In the page: the number of cards the filter lets through: the row's item count where its
+ * cards carry one (a long answer has only the cards near the view in the page), else the cards
+ * not hidden.
+ */
 function shownCards() {
-  return document.querySelectorAll('page-product-selection li.card:not([hidden])').length;
+  const cards = document.querySelectorAll('page-product-selection li.card:not([hidden])');
+  const size = cards[0]?.getAttribute('aria-setsize');
+  return size === null || size === undefined ? cards.length : Number(size);
 }
 
 /**
- * In the page, after a frame: whether the shown cards within the row's view have their
- * content (the screen fills in cards away from the view only as the row scrolls to them).
- * Asked only once a frame is out, when the layout it reads is already done.
+ * In the page, after a frame: whether the row's view shows every card that belongs there with
+ * its content: the shown cards in it have their content, and they lie edge to edge across it
+ * (up to the row's padding, and to the row's last card), so no part of the view is an empty
+ * box or a gap where a card is missing. Asked only once a frame is out, when the layout it
+ * reads is already done.
  */
 function inViewDrawn() {
   const row = document.querySelector('page-product-selection ul.cards');
+  if (!row) return false;
   const view = row.getBoundingClientRect();
-  return [...row.querySelectorAll('li.card:not([hidden])')].every((card) => {
-    const box = card.getBoundingClientRect();
-    return box.right <= view.left || box.left >= view.right || card.querySelector('.name') !== null;
-  });
+  const style = getComputedStyle(row);
+  const gap = parseFloat(style.columnGap) || 0;
+  const slack = 1.5;
+  const shown = [...row.querySelectorAll('li.card:not([hidden])')];
+  const boxes = shown.map((card) => ({ card, box: card.getBoundingClientRect() }));
+  const inView = boxes.filter(({ box }) => box.right > view.left && box.left < view.right);
+  if (!inView.every(({ card }) => card.querySelector('.name') !== null)) return false;
+  if (window.__shownCards() === 0) return true;
+  if (inView.length === 0) return false;
+  if (inView[0].box.left > view.left + parseFloat(style.paddingLeft) + slack) return false;
+  for (let i = 1; i < inView.length; i++) {
+    if (inView[i].box.left - inView[i - 1].box.right > gap + slack) return false;
+  }
+  const last = inView[inView.length - 1];
+  if (last.box.right >= view.right - parseFloat(style.paddingRight) - slack) return true;
+  const position = last.card.getAttribute('aria-posinset');
+  return (
+    last.card === shown[shown.length - 1] &&
+    (position === null || position === last.card.getAttribute('aria-setsize'))
+  );
 }
 
 /**
@@ -153,7 +185,7 @@ function framedWhenCards(count, after = () => true) {
       childList: true,
       subtree: true,
       attributes: true,
-      attributeFilter: ['hidden'],
+      attributeFilter: ['hidden', 'aria-setsize'],
     });
   });
 }
@@ -246,7 +278,7 @@ async function oneRun(browser, url, products, keys) {
 
     // The overlay's leaving animation would share the frames otherwise.
     await page.waitForSelector('ion-alert', { hidden: true });
-    await page.click(`${screen} ion-input.filter input`);
+    await page.click(`${screen} input[aria-label="Search Product"]`);
     const perKey = [];
     for (const { key, expected, timed } of keys) {
       if (!timed) {
@@ -269,8 +301,8 @@ async function oneRun(browser, url, products, keys) {
 export async function benchRender() {
   ensureInstalled();
   const chromium = findChromium();
-  if (!existsSync(join(root, 'dist/app/browser/index.html'))) buildApp();
-  const backend = await startBackend({ APP_DIR: join(root, 'dist/app/browser'), DEMO_DATA: '1' });
+  if (appArg < 0 && !existsSync(join(APP_DIR, 'index.html'))) buildApp();
+  const backend = await startBackend({ APP_DIR, DEMO_DATA: '1' });
   const browser = await puppeteer.launch({
     executablePath: chromium,
     headless: true,
@@ -291,9 +323,10 @@ export async function benchRender() {
     }
     const size = Math.round(JSON.stringify(products).length / 1024);
     console.log(
-      `product cards, ${PRODUCTS} products (${size} kB answer), ${CPU_SLOWDOWN}× CPU: answer to drawn (all ${PRODUCTS} in the row, those in view with their content; the rest fill in as the row scrolls to them) median ${ms(median(renders))} ` +
+      `product cards, ${PRODUCTS} products (${size} kB answer), ${CPU_SLOWDOWN}× CPU: answer to drawn (the row counts all ${PRODUCTS}, from aria-setsize where its cards carry it; the view covered by cards with their content) median ${ms(median(renders))} ` +
         `(${renders.map(ms).join(', ')}; aim: under 300 ms)`,
     );
+    console.log(`  app: ${APP_DIR}`);
     console.log(
       `product filter, ${keys.filter((k) => k.timed).length} timed keys of ${keys.length} × ${RUNS} runs: key to frame median ${ms(median(perKey))}, p95 ${ms(percentile(perKey, 95))}, ` +
         `max ${ms(Math.max(...perKey))} (aim: under 50 ms)`,

@@ -10,7 +10,8 @@ import type { Account, Category, Product } from '../../core/records';
 import { Events } from '../../core/shell/events';
 import { Nav } from '../../core/shell/nav';
 import { UserService } from '../../core/user.service';
-import { CARD_STEP_PX, ProductSelectionPage } from './product-selection.page';
+import { CARD_STEP_PX, ProductSelectionPage, ROW_GAP_PX } from './product-selection.page';
+import { WHOLE_ROW_UP_TO } from './product-selection.rules';
 
 registerIcons();
 
@@ -87,6 +88,12 @@ async function setUp(account?: Account) {
   const messages = () => [...element.querySelectorAll('.message')].map((m) => m.textContent?.trim());
   const cards = () => [...element.querySelectorAll('.card:not([hidden])')] as HTMLElement[];
   const card = (name: string) => cards().find((c) => c.querySelector('.name')?.textContent?.trim() === name)!;
+  /** The filter field as typing leaves it. */
+  const typeFilter = (value: string) => {
+    const field = element.querySelector('.filter input') as HTMLInputElement;
+    field.value = value;
+    field.dispatchEvent(new Event('input'));
+  };
   return {
     ...harness,
     nav,
@@ -101,6 +108,7 @@ async function setUp(account?: Account) {
     messages,
     cards,
     card,
+    typeFilter,
   };
 }
 
@@ -120,9 +128,12 @@ describe('ProductSelectionPage, choosing', () => {
       'Food',
       'Drinks',
     ]);
-    expect((element.querySelector('ion-input.filter') as HTMLIonInputElement).placeholder).toBe(
+    const filter = element.querySelector('.filter input') as HTMLInputElement;
+    expect([filter.type, filter.placeholder, filter.getAttribute('aria-label')]).toEqual([
+      'search',
       'Search Product',
-    );
+      'Search Product',
+    ]);
     expect(page.placeHint()).toBe('Search or tap the area.');
   });
 
@@ -226,11 +237,10 @@ describe('ProductSelectionPage, cards', () => {
   });
 
   it('filters at once on name, description or supplier, ignoring case, without touching the messages', async () => {
-    const { choose, element, stable, cards, messages } = await setUp();
+    const { choose, stable, cards, messages, typeFilter } = await setUp();
     await choose([bread, rice]);
-    const filter = element.querySelector('ion-input.filter')!;
     const type = async (value: string) => {
-      filter.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      typeFilter(value);
       await stable();
       return cards().map((c) => c.querySelector('.name')?.textContent?.trim());
     };
@@ -244,41 +254,102 @@ describe('ProductSelectionPage, cards', () => {
 });
 
 describe('ProductSelectionPage, a long answer', () => {
-  const many = Array.from({ length: 30 }, (_, i): Product => ({
-    id: 100 + i,
-    name: `P${i}`,
-    supplier: i === 25 ? 'Far Shop' : 'Near',
-    value: 1,
-    currency: 'XOF',
-  }));
+  const answer = (length: number) =>
+    Array.from({ length }, (_, i): Product => ({
+      id: 100 + i,
+      name: `P${i}`,
+      supplier: i === 45 ? 'Far Shop' : 'Near',
+      value: 1,
+      currency: 'XOF',
+    }));
+  const names = (cards: HTMLElement[]) => cards.map((c) => c.querySelector('.name')?.textContent?.trim());
+  const positions = (cards: HTMLElement[]) =>
+    cards.map((c) => [c.getAttribute('aria-posinset'), c.getAttribute('aria-setsize')]);
+  /** The room the spacers before and after the cards take, in pixels. */
+  const spacers = (element: HTMLElement) => {
+    const row = element.querySelector('ul.cards')!;
+    const width = (li: Element | null) =>
+      li?.classList.contains('spacer') ? parseFloat((li as HTMLElement).style.flexBasis) : 0;
+    return [width(row.firstElementChild), width(row.lastElementChild)];
+  };
 
-  it('keeps every card in the row but fills in only those near the view, then those the row scrolls to', async () => {
-    const { choose, element, page, stable, cards } = await setUp(customer);
+  it('keeps every card of a short answer in the page with its content, wherever the row is', async () => {
+    const { choose, element, page, stable, cards, typeFilter } = await setUp(customer);
     page.rowWidth.set(2 * CARD_STEP_PX);
-    await choose(many);
-    const drawn = () => cards().flatMap((c) => c.querySelector('.name')?.textContent?.trim() ?? []);
-    expect(cards()).toHaveLength(30);
-    expect(drawn()).toEqual(['P0', 'P1', 'P2', 'P3', 'P4', 'P5']);
-    expect(cards()[6].children).toHaveLength(0);
+    page.firstInView.set(20);
+    await choose(answer(WHOLE_ROW_UP_TO));
+    expect(names(cards())).toEqual(answer(WHOLE_ROW_UP_TO).map((p) => p.name));
+    expect(positions(cards()).at(-1)).toEqual([`${WHOLE_ROW_UP_TO}`, `${WHOLE_ROW_UP_TO}`]);
+    expect(spacers(element)).toEqual([0, 0]);
+
+    // The filter hides cards and counts the row anew; every card stays in the page.
+    typeFilter('p3');
+    await stable();
+    expect(names(cards())).toEqual(['P3', ...Array.from({ length: 10 }, (_, i) => `P3${i}`)]);
+    expect(positions(cards())).toEqual(cards().map((_, i) => [`${i + 1}`, `${cards().length}`]));
+    expect(element.querySelectorAll('li.card')).toHaveLength(WHOLE_ROW_UP_TO);
+    expect(element.querySelectorAll('li.card[hidden] .name')).toHaveLength(WHOLE_ROW_UP_TO - cards().length);
+  });
+
+  it('keeps only the cards near the view in the page, with spacers for the others, and moves them with the scroll and the filter', async () => {
+    const { choose, element, page, stable, cards, typeFilter } = await setUp(customer);
+    const length = 60;
+    page.rowWidth.set(2 * CARD_STEP_PX);
+    await choose(answer(length));
+    expect(names(cards())).toEqual(['P0', 'P1', 'P2', 'P3', 'P4', 'P5']);
+    expect(positions(cards())[0]).toEqual(['1', `${length}`]);
+    // The spacers take the room of the cards left out, less the gap the row adds after one.
+    expect(spacers(element)).toEqual([0, (length - 6) * CARD_STEP_PX - ROW_GAP_PX]);
 
     const row = element.querySelector('ul.cards') as HTMLElement;
     Object.defineProperty(row, 'scrollLeft', { configurable: true, value: 12 * CARD_STEP_PX + 40 });
     row.dispatchEvent(new Event('scroll'));
     await stable();
-    // Those scrolled past stay drawn.
-    expect(drawn()).toEqual([...'0 1 2 3 4 5 9 10 11 12 13 14 15 16 17'.split(' ').map((n) => `P${n}`)]);
+    expect(names(cards())).toEqual('9 10 11 12 13 14 15 16 17'.split(' ').map((n) => `P${n}`));
+    expect(positions(cards())[0]).toEqual(['10', `${length}`]);
+    expect(spacers(element)).toEqual([
+      9 * CARD_STEP_PX - ROW_GAP_PX,
+      (length - 18) * CARD_STEP_PX - ROW_GAP_PX,
+    ]);
 
-    const filter = element.querySelector('ion-input.filter')!;
-    filter.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'far' } }));
+    // The filter cuts the window from the shorter list: one card, counted as the row's only one.
+    typeFilter('far');
     await stable();
-    expect(drawn()).toEqual(['P25']);
+    expect(names(cards())).toEqual(['P45']);
+    expect(positions(cards())).toEqual([['1', '1']]);
+    expect(spacers(element)).toEqual([0, 0]);
 
-    // A new answer, even with the same products, starts again from its own view.
-    filter.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '' } }));
-    Object.defineProperty(row, 'scrollLeft', { configurable: true, value: 0 });
-    row.dispatchEvent(new Event('scroll'));
-    await choose(many);
-    expect(drawn()).toEqual(['P0', 'P1', 'P2', 'P3', 'P4', 'P5']);
+    // The frame that answers a key draws the cards in view alone; those around follow after it.
+    typeFilter('');
+    await stable();
+    expect(names(cards())).toEqual(['P12', 'P13', 'P14']);
+    expect(spacers(element)).toEqual([
+      12 * CARD_STEP_PX - ROW_GAP_PX,
+      (length - 15) * CARD_STEP_PX - ROW_GAP_PX,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await stable();
+    expect(names(cards())).toEqual('9 10 11 12 13 14 15 16 17'.split(' ').map((n) => `P${n}`));
+  });
+
+  it('shows a card scrolled out of the page and back with the count "+" left on it', async () => {
+    const { choose, element, page, stable, cards, http } = await setUp(customer);
+    page.rowWidth.set(2 * CARD_STEP_PX);
+    await choose(answer(60));
+    const row = element.querySelector('ul.cards') as HTMLElement;
+    const scrollTo = async (position: number) => {
+      Object.defineProperty(row, 'scrollLeft', { configurable: true, value: position * CARD_STEP_PX });
+      row.dispatchEvent(new Event('scroll'));
+      await stable();
+    };
+    (cards()[1].querySelector('button.plus') as HTMLElement).click();
+    await stable();
+    http.expectOne({ method: 'POST', url: BASKET }).flush(null);
+    await stable();
+    await scrollTo(30);
+    expect(names(cards())).not.toContain('P1');
+    await scrollTo(0);
+    expect(cards()[1].querySelector('.count')?.textContent?.trim()).toBe('1');
   });
 });
 

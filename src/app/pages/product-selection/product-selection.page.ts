@@ -5,10 +5,11 @@ import {
   ElementRef,
   OnDestroy,
   OnInit,
+  Injector,
+  afterNextRender,
   computed,
   effect,
   inject,
-  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
@@ -16,7 +17,6 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -48,7 +48,13 @@ import { APP_SETTINGS } from '../../core/settings';
 import { Events } from '../../core/shell/events';
 import { Nav, type NavParams } from '../../core/shell/nav';
 import { UserService } from '../../core/user.service';
-import { cardsToDraw, filterProducts, selectionMessage } from './product-selection.rules';
+import {
+  CARDS_AROUND_VIEW,
+  WHOLE_ROW_UP_TO,
+  cardWindow,
+  filterProducts,
+  selectionMessage,
+} from './product-selection.rules';
 
 export const LOGIN_FIRST_TOAST_MS = 2999;
 
@@ -59,8 +65,10 @@ function whenIdle(work: () => void): void {
 }
 /** Products are searched within this many kilometres of the point; there is no control for it. */
 export const SEARCH_RADIUS_KM = 5;
+/** The gap between two cards in the row, as the page's CSS sets it. */
+export const ROW_GAP_PX = 12;
 /** A card's width and the gap after it in the row, as the page's CSS sets them. */
-export const CARD_STEP_PX = 252;
+export const CARD_STEP_PX = 240 + ROW_GAP_PX;
 
 /** What a card shows, worked out once per answer rather than on every check of the page. */
 export interface ProductCard {
@@ -70,6 +78,26 @@ export interface ProductCard {
   price: string;
   units: number;
 }
+
+/** A card in the page and its position among the shown cards, from 1; 0 while the filter hides it. */
+export interface RowCard {
+  card: ProductCard;
+  position: number;
+}
+
+/**
+ * The cards in the page, of `size` shown, and the room the shown cards left out before and
+ * after them take in the row, in pixels.
+ */
+export interface CardRow {
+  cards: readonly RowCard[];
+  size: number;
+  before: number;
+  after: number;
+}
+
+/** The room `count` cards take in the row, less the gap the row puts after the spacer. */
+const roomOf = (count: number): number => (count ? count * CARD_STEP_PX - ROW_GAP_PX : 0);
 
 @Component({
   selector: 'page-product-selection',
@@ -82,7 +110,6 @@ export interface ProductCard {
     IonContent,
     IonSelect,
     IonSelectOption,
-    IonInput,
     CartCounterComponent,
     SuggestFieldComponent,
     TranslatePipe,
@@ -104,6 +131,7 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly ui = inject(UI);
   private readonly translate = inject(TranslateService);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly injector = inject(Injector);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly row = viewChild.required<ElementRef<HTMLElement>>('row');
 
@@ -113,17 +141,13 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
   readonly categories = signal<Category[]>([]);
   readonly selectedCategory = signal<Category | undefined>(undefined);
   readonly products = signal<Product[]>([]);
-  /** Counts the answers, so the cards drawn for one are not carried over to the next. */
-  private readonly answer = signal(0);
   readonly filterString = signal('');
   readonly placeHint = signal('');
   readonly map = signal<MapHandle | undefined>(undefined);
 
   readonly pointSet = computed(() => isPointSet(this.latitude(), this.longitude()));
+  /** The products the filter lets through, in answer order. */
   readonly shownProducts = computed(() => filterProducts(this.products(), this.filterString()));
-  /** The ids of the cards the filter lets through. */
-  readonly shownIds = computed(() => new Set(this.shownProducts().map((product) => product.id)));
-  readonly cards = computed(() => this.products().map((product) => this.cardOf(product)));
   /** The first card position in view in the sideways row, from its scroll. */
   readonly firstInView = signal(0);
   /**
@@ -132,25 +156,42 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
    */
   readonly rowWidth = signal(typeof screen === 'undefined' ? 0 : screen.width);
   /**
-   * The cards whose content is in the page: those near the row's view, and those drawn
-   * before for the same answer, so a card scrolled past keeps its state. The others stay
-   * empty boxes of the same size, so a long answer draws at once and the row keeps its length.
+   * How many cards past each side of the view a long answer keeps in the page: none in the
+   * frame that answers a key of the filter, so that frame draws only the cards in view; the
+   * others follow once it is out.
    */
-  readonly drawnIds = linkedSignal<{ answer: number; near: readonly Product[] }, ReadonlySet<Product['id']>>({
-    source: () => ({
-      answer: this.answer(),
-      // A view not aligned on a card touches one card more than its width holds.
-      near: cardsToDraw(
-        this.shownProducts(),
-        this.firstInView(),
-        Math.ceil(this.rowWidth() / CARD_STEP_PX) + 1,
-      ),
-    }),
-    computation: ({ answer, near }, previous) => {
-      const drawn = new Set(previous?.source.answer === answer ? previous.value : []);
-      for (const product of near) drawn.add(product.id);
-      return drawn;
-    },
+  readonly aroundView = signal(CARDS_AROUND_VIEW);
+  /**
+   * The cards in the page: every card of a short answer, the filter hiding some; of a long
+   * one the shown cards near the row's view, so drawing the answer and each key of the filter
+   * touch only those. A key changes only the list they are taken from.
+   */
+  readonly rowWindow = computed((): CardRow => {
+    const products = this.products();
+    const shown = this.shownProducts();
+    if (products.length <= WHOLE_ROW_UP_TO) {
+      const positions = new Map(shown.map((product, i) => [product, i + 1]));
+      return {
+        cards: products.map((product) => ({
+          card: this.cardOf(product),
+          position: positions.get(product) ?? 0,
+        })),
+        size: shown.length,
+        before: 0,
+        after: 0,
+      };
+    }
+    // A view not aligned on a card touches one card more than its width holds.
+    const inView = Math.ceil(this.rowWidth() / CARD_STEP_PX) + 1;
+    const { start, end } = cardWindow(shown.length, this.firstInView(), inView, this.aroundView());
+    return {
+      cards: shown
+        .slice(start, end)
+        .map((product, i) => ({ card: this.cardOf(product), position: start + i + 1 })),
+      size: shown.length,
+      before: roomOf(start),
+      after: roomOf(shown.length - end),
+    };
   });
   readonly message = computed(() =>
     selectionMessage(this.pointSet(), !!this.selectedCategory(), this.products().length),
@@ -247,6 +288,11 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
 
   setFilter(value: string | number | null | undefined): void {
     this.filterString.set(value === null || value === undefined ? '' : String(value));
+    this.aroundView.set(0);
+    // Once the frame with the cards in view is out, those around it follow.
+    afterNextRender(() => setTimeout(() => this.aroundView.set(CARDS_AROUND_VIEW), 0), {
+      injector: this.injector,
+    });
   }
 
   loadProducts(): void {
@@ -259,7 +305,6 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
         next: (products) => {
           if (!this.productAnswers.isCurrent(ticket)) return;
           this.products.set(products ?? []);
-          this.answer.update((n) => n + 1);
         },
         // The cards stay as they were.
         error: () => undefined,

@@ -1,5 +1,5 @@
 import type { Product } from '../../core/records';
-import { cardsToDraw, filterProducts, selectionMessage } from './product-selection.rules';
+import { type CardWindow, cardWindow, filterProducts, selectionMessage } from './product-selection.rules';
 
 const bread: Product = { id: 1, name: 'bread', description: 'Baguette from the oven', supplier: 'Chez Awa' };
 const rice: Product = { id: 2, name: 'Rice 5 kg', description: 'Broken rice', supplier: 'Mini Market' };
@@ -32,16 +32,16 @@ describe('message row', () => {
   });
 });
 
-describe("cards drawn around the row's view", () => {
-  const row = (n: number) => Array.from({ length: n }, (_, i) => i);
-  it.each<[string, number, number, number, number[]]>([
-    ['at the start: the view and three after it', 20, 0, 2, [0, 1, 2, 3, 4]],
-    ['scrolled: three either side of the view', 20, 10, 2, [7, 8, 9, 10, 11, 12, 13, 14]],
-    ['at the end: held at the last full view', 20, 19, 2, [15, 16, 17, 18, 19]],
-    ['a row shortened by the filter is drawn from its end back', 4, 10, 2, [0, 1, 2, 3]],
-    ['a row whose width is not known yet: the first three', 20, 0, 0, [0, 1, 2]],
-    ['no cards', 0, 5, 2, []],
-  ])('%s', (_label, length, firstInView, inView, expected) => {
-    expect(cardsToDraw(row(length), firstInView, inView)).toEqual(expected);
+describe("cards kept in the page around the row's view", () => {
+  it.each<[string, number, number, number, number | undefined, CardWindow]>([
+    ['at the start: the view and three after it', 20, 0, 2, undefined, { start: 0, end: 5 }],
+    ['scrolled: three either side of the view', 20, 10, 2, undefined, { start: 7, end: 15 }],
+    ['at the end: held at the last full view', 20, 19, 2, undefined, { start: 15, end: 20 }],
+    ['a row shortened by the filter is kept from its end back', 4, 10, 2, undefined, { start: 0, end: 4 }],
+    ['a row whose width is not known yet: the first three', 20, 0, 0, undefined, { start: 0, end: 3 }],
+    ['the view alone, when asked for none around it', 20, 10, 2, 0, { start: 10, end: 12 }],
+    ['no cards', 0, 5, 2, undefined, { start: 0, end: 0 }],
+  ])('%s', (_label, length, firstInView, inView, around, expected) => {
+    expect(cardWindow(length, firstInView, inView, around)).toEqual(expected);
   });
 });

@@ -26,15 +26,35 @@ export function selectionMessage(
   return productCount === 0 ? 'NO_PRODUCTS_IN_LOCATION' : undefined;
 }
 
-/** Cards drawn past each side of the row's view, so a scroll or a swipe meets no empty box. */
+/**
+ * Answers up to this many products keep every card in the page with its content, the filter
+ * only hiding cards: a short row costs little to draw whole, and a card can then be found by
+ * its text (by a person searching the page, or a screen reader) without scrolling. Longer
+ * answers keep only the shown cards near the row's view in the page.
+ */
+export const WHOLE_ROW_UP_TO = 40;
+
+/** Cards kept past each side of the row's view, so a scroll or a swipe meets no empty box. */
 export const CARDS_AROUND_VIEW = 3;
 
+/** The part of the shown cards in the page: positions `start` up to, not including, `end`. */
+export interface CardWindow {
+  start: number;
+  end: number;
+}
+
 /**
- * The shown cards to draw for a row scrolled to position `firstInView` with room for `inView`
- * cards, and a few either side. A filter that shortens the row pulls it back to its end, so
- * the position is first held within the list.
+ * The shown cards to keep in the page for a row of `length` cards scrolled to position
+ * `firstInView` with room for `inView` cards: the view and `around` cards either side. A
+ * filter that shortens the row pulls it back to its end, so the position is first held within
+ * the list.
  */
-export function cardsToDraw<T>(shown: readonly T[], firstInView: number, inView: number): readonly T[] {
-  const first = Math.max(0, Math.min(firstInView, shown.length - inView));
-  return shown.slice(Math.max(0, first - CARDS_AROUND_VIEW), first + inView + CARDS_AROUND_VIEW);
+export function cardWindow(
+  length: number,
+  firstInView: number,
+  inView: number,
+  around = CARDS_AROUND_VIEW,
+): CardWindow {
+  const first = Math.max(0, Math.min(firstInView, length - inView));
+  return { start: Math.max(0, first - around), end: Math.min(length, first + inView + around) };
 }
