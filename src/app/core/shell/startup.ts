@@ -7,6 +7,7 @@ import { IonicControllers } from '../platform/ionic';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SYSTEM_BARS } from '../platform/system-bars';
 import { UserService } from '../user.service';
+import { whenIdle } from './idle';
 import { Nav, type NavParams } from './nav';
 import { type ScreenName, orderIdFromLink, screenOfLink } from './registry';
 import { TranslationSetup } from './translation';
@@ -40,7 +41,7 @@ export class Startup {
     } catch {
       // A failing link service leaves the app as it is.
     }
-    whenIdle(() => this.controllers.warmUp());
+    whenIdle(() => this.controllers.warmUp(), { timeout: 3000, fallbackMs: 200 });
   }
 
   private routeLink(path: string): void {
@@ -65,12 +66,6 @@ export class Startup {
     }
     await this.nav.push(screen, params);
   }
-}
-
-/** Runs `task` once the browser has nothing else to do (soon, where it cannot tell). */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
-  else setTimeout(task, 200);
 }
 
 /**

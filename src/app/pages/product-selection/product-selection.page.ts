@@ -46,6 +46,7 @@ import { CategoryService } from '../../core/services/category.service';
 import { ProductService } from '../../core/services/product.service';
 import { APP_SETTINGS } from '../../core/settings';
 import { Events } from '../../core/shell/events';
+import { whenIdle } from '../../core/shell/idle';
 import { Nav, type NavParams } from '../../core/shell/nav';
 import { UserService } from '../../core/user.service';
 import {
@@ -58,11 +59,6 @@ import {
 
 export const LOGIN_FIRST_TOAST_MS = 2999;
 
-/** Runs `work` when the browser has nothing else to do, or soon where it cannot tell. */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
-  else setTimeout(work, 0);
-}
 /** Products are searched within this many kilometres of the point; there is no control for it. */
 export const SEARCH_RADIUS_KM = 5;
 /** The gap between two cards in the row, as the page's CSS sets it. */
