@@ -1,7 +1,8 @@
 // The last part of `npm run bench`: the catalogue's area query on 100,000 products of 2,000
 // suppliers spread over a region of about 330 × 330 km, on SQLite and on PostgreSQL, through
 // the repository function the routes call. Prints the median time of a 5 km search, its ratio
-// to the same search without the bounding box (every supplier's distance computed), and the
+// to a full scan (the same search without the bounding box, reading every product), on
+// PostgreSQL also to the search without the box that may still use the other indexes, and the
 // ratio of a 20 km search to a 1 km one. Asserts nothing.
 import { rmSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,7 @@ const PRODUCTS_PER_SUPPLIER = 50;
 const REGION = { latitude: -26.5, longitude: 27.2, dLat: 3, dLon: 3.3 };
 const RUNS = 41;
 /** The full scan is slow by design: fewer runs of it keep the bench short. */
-const SCAN_RUNS = 9;
+const SCAN_RUNS = 15;
 
 const { openDatabase, migrateToLatest, seedReferenceData, listProducts } = await tsImport(
   './bench-area-modules.ts',
@@ -125,16 +126,31 @@ const median = (values) => {
 };
 
 /** Median time of one search per centre, and the mean number of products found. */
-async function measure(db, centres, radiusKm, options = {}) {
+async function measure(db, centres, radiusKm, options = {}, search = listProducts) {
   const times = [];
   let found = 0;
   for (const centre of centres) {
     const started = performance.now();
-    const list = await listProducts(db, { area: { ...centre, radiusKm } }, options);
+    const list = await search(db, { area: { ...centre, radiusKm } }, options);
     times.push(performance.now() - started);
     found += list.length;
   }
   return { ms: median(times), found: found / centres.length };
+}
+
+/**
+ * The search without the box, with PostgreSQL kept from every index, so that it reads each
+ * table whole. Without the box alone, PostgreSQL still reaches the products through their
+ * supplier index and computes only the 2,000 suppliers' distances. SQLite's search without
+ * the box reads every product already, so it is measured as it is.
+ */
+async function fullScan(db, scope, options) {
+  const { sql } = await import('kysely');
+  return db.transaction().execute(async (tx) => {
+    for (const setting of ['enable_indexscan', 'enable_indexonlyscan', 'enable_bitmapscan'])
+      await sql.raw(`SET LOCAL ${setting} = off`).execute(tx);
+    return listProducts(tx, scope, options);
+  });
 }
 
 async function benchOne(label, databaseSettings) {
@@ -156,15 +172,22 @@ async function benchOne(label, databaseSettings) {
     await measure(db, centres.slice(0, 5), 5); // warm-up
     const five = await measure(db, centres, 5);
     const fiveSome = await measure(db, centres.slice(0, SCAN_RUNS), 5);
-    const scan = await measure(db, centres.slice(0, SCAN_RUNS), 5, { boundingBox: false });
+    const unboxed = await measure(db, centres.slice(0, SCAN_RUNS), 5, { boundingBox: false });
+    const postgres = databaseSettings.kind === 'postgres';
+    const scan = postgres
+      ? await measure(db, centres.slice(0, SCAN_RUNS), 5, { boundingBox: false }, fullScan)
+      : unboxed;
     const one = await measure(db, centres, 1);
     const twenty = await measure(db, centres, 20);
     const f = (m) => `${m.ms.toFixed(2)} ms (${m.found.toFixed(0)} products)`;
     console.log(`  ${label} (set-up ${fillSeconds.toFixed(1)} s):`);
     console.log(`    5 km search:                ${f(five)}`);
     console.log(`    5 km, first ${SCAN_RUNS} centres:      ${f(fiveSome)}`);
+    const faster = (m) => `${(m.ms / fiveSome.ms).toFixed(0)}×`;
+    if (postgres)
+      console.log(`    without the box, indexed:   ${f(unboxed)}  → the box is ${faster(unboxed)} faster`);
     console.log(
-      `    the same without the box:   ${f(scan)}  → the box is ${(scan.ms / fiveSome.ms).toFixed(0)}× faster (aim: 20× or more)`,
+      `    full scan, no box:          ${f(scan)}  → the box is ${faster(scan)} faster (aim: 20× or more)`,
     );
     console.log(`    1 km search:                ${f(one)}`);
     console.log(

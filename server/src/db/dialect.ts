@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -35,6 +36,58 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * Marks a hot statement to be kept prepared on each PostgreSQL connection: parsed once, and
+ * planned once PostgreSQL finds its generic plan as good, instead of on every call (planning is
+ * most of a short area search). The marker is a comment, so SQLite reads the same text. A
+ * marked statement's text must not vary with its values (no `IN` lists: see `isAnyOf`).
+ */
+export const PREPARED_MARK = '/* prepared */';
+
+/**
+ * `ref IN (values)`. On PostgreSQL it is `ref = any($1)` with the list as one array value, so
+ * a statement's text stays the same whatever the number of values, as a prepared one must.
+ */
+export function isAnyOf<DB>(
+  db: Kysely<DB>,
+  ref: Expression<unknown>,
+  values: ReadonlyArray<string | number>,
+): RawBuilder<boolean> {
+  return dialectOf(db) === 'postgres'
+    ? sql<boolean>`${ref} = any(${values})`
+    : sql<boolean>`${ref} in (${sql.join(values)})`;
+}
+
+/** How many marked statements a connection keeps; beyond them, statements run unprepared. */
+export const MAX_PREPARED_PER_CONNECTION = 32;
+
+export function prepared<Q extends { modifyFront(modifier: Expression<unknown>): Q }>(query: Q): Q {
+  return query.modifyFront(sql.raw(PREPARED_MARK));
+}
+
+type QueryFn = (...args: unknown[]) => unknown;
+
+/** Sends the connection's marked statements as named ones, within the per-connection bound. */
+function preparingMarked(client: pg.PoolClient): void {
+  const names = new Set<string>();
+  const query = client.query.bind(client) as QueryFn;
+  (client as unknown as { query: QueryFn }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    if (
+      typeof text === 'string' &&
+      text.includes(PREPARED_MARK) &&
+      (args.length === 1 || Array.isArray(values))
+    ) {
+      const name = `k${createHash('sha1').update(text).digest('hex')}`;
+      if (names.has(name) || names.size < MAX_PREPARED_PER_CONNECTION) {
+        names.add(name);
+        return query({ name, text, values: values ?? [] });
+      }
+    }
+    return query(...args);
+  };
+}
+
 /** Where the loss of a PostgreSQL connection is reported. */
 export type ConnectionLossLog = (lost: { code?: string; reason: string }) => void;
 
@@ -52,6 +105,7 @@ function closingPool(config: pg.PoolConfig, onLost: ConnectionLossLog): Postgres
   let allClosed: (() => void) | undefined;
   pool.on('connect', (client) => {
     open.add(client);
+    preparingMarked(client);
     client.on('error', (error: Error & { code?: string }) =>
       onLost({ code: error.code, reason: error.message }),
     );

@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 import type { Db } from '../db/database';
-import { jsonTextList } from '../db/dialect';
+import { dialectOf, isAnyOf, jsonTextList, prepared } from '../db/dialect';
 import type { Database, ProductType } from '../db/schema';
 import { todayIso } from '../dates';
 import { type Area, boundingBox, haversineLimit } from '../geo';
@@ -51,8 +51,7 @@ export interface PublicSupplier {
 
 /** The suppliers whose shop lies within the area, nearest first; only their public members. */
 export async function suppliersInArea(db: Db, area: Area): Promise<PublicSupplier[]> {
-  const rows = await db
-    .selectFrom('supplier as s')
+  const rows = await prepared(db.selectFrom('supplier as s'))
     .leftJoin('retail_type as rt', 'rt.id', 's.retail_type_id')
     .select([
       's.id',
@@ -143,7 +142,7 @@ function pictureNames(db: Db, eb: ProductScopeEb) {
     .whereRef('pic.product_id', '=', 'p.id');
 }
 
-function inCategories(eb: ProductScopeEb, choice: CategoryChoice) {
+function inCategories(db: Db, eb: ProductScopeEb, choice: CategoryChoice) {
   return eb.exists(
     eb
       .selectFrom('product_category as pc')
@@ -152,8 +151,8 @@ function inCategories(eb: ProductScopeEb, choice: CategoryChoice) {
       .whereRef('pc.product_id', '=', 'p.id')
       .where((w) =>
         w.or([
-          ...(choice.ids.length > 0 ? [w('pc.category_id', 'in', choice.ids)] : []),
-          ...(choice.names.length > 0 ? [w('c.name', 'in', choice.names)] : []),
+          ...(choice.ids.length > 0 ? [isAnyOf(db, sql.ref('pc.category_id'), choice.ids)] : []),
+          ...(choice.names.length > 0 ? [isAnyOf(db, sql.ref('c.name'), choice.names)] : []),
         ]),
       ),
   );
@@ -185,28 +184,42 @@ export async function listProducts(
   const today = options.today ?? todayIso();
   const area = 'area' in scope ? scope.area : null;
 
-  let query = productsWithCurrency(db)
-    .select((eb) => [
-      'p.id',
-      'p.name',
-      'p.description',
-      'p.units_in_stock',
-      's.long_name',
-      's.short_name',
-      'cur.code as currency',
-      currentPrice(eb, today).as('value_cents'),
-      pictureNames(db, eb).as('images'),
-    ])
-    .where((eb) => eb(currentPrice(eb, today), 'is not', null));
+  // The area search is the catalogue's hot statement: kept prepared, it is not planned each time.
+  const base = prepared(productsWithCurrency(db));
+  const sqlitePriced = () =>
+    base
+      .select((eb) => currentPrice(eb, today).as('value_cents'))
+      .where((eb) => eb(currentPrice(eb, today), 'is not', null));
+  // PostgreSQL looks the current price up once, as a lateral join; SQLite has none, so there
+  // the price is looked up for the filter and again for the answer.
+  const priced =
+    dialectOf(db) === 'postgres'
+      ? (base
+          .innerJoinLateral(
+            (eb) => currentPrice(eb, today).as('price'),
+            (join) => join.onTrue(),
+          )
+          .select('price.value_cents') as unknown as ReturnType<typeof sqlitePriced>)
+      : sqlitePriced();
+  let query = priced.select((eb) => [
+    'p.id',
+    'p.name',
+    'p.description',
+    'p.units_in_stock',
+    's.long_name',
+    's.short_name',
+    'cur.code as currency',
+    pictureNames(db, eb).as('images'),
+  ]);
 
   if (area) {
     query = query.where((eb) => withinArea(eb, area, options.boundingBox ?? true)).orderBy(closeness(area));
     const categories = 'categories' in scope ? scope.categories : undefined;
-    if (categories) query = query.where((eb) => inCategories(eb, categories));
+    if (categories) query = query.where((eb) => inCategories(db, eb, categories));
   } else if ('supplierId' in scope) {
     query = query.where('p.supplier_id', '=', scope.supplierId);
     const name = scope.categoryName;
-    if (name !== undefined) query = query.where((eb) => inCategories(eb, { ids: [], names: [name] }));
+    if (name !== undefined) query = query.where((eb) => inCategories(db, eb, { ids: [], names: [name] }));
   }
   const rows = await query.orderBy('p.name').orderBy('p.id').limit(MAX_LISTED).execute();
   if (rows.length === 0) return [];

@@ -9,7 +9,13 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../../src/db/database';
-import { isDatabaseBusy, isUniqueViolation } from '../../src/db/dialect';
+import {
+  isAnyOf,
+  isDatabaseBusy,
+  isUniqueViolation,
+  MAX_PREPARED_PER_CONNECTION,
+  prepared,
+} from '../../src/db/dialect';
 import { appFor, call, makeApp, POSTGRES_URL, testDatabase } from '../helpers';
 
 const needsPostgres = {
@@ -187,5 +193,86 @@ describe('PostgreSQL connections', needsPostgres, () => {
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe('prepared statements', () => {
+  // One connection, so every statement below meets the same session's prepared ones.
+  const withOneConnection = async (fn: (db: ReturnType<typeof openDatabase>) => Promise<void>) => {
+    const database = await testDatabase();
+    const db = openDatabase(
+      database.env.DATABASE_URL
+        ? { kind: 'postgres', url: database.env.DATABASE_URL, poolSize: 1 }
+        : { kind: 'sqlite', file: ':memory:' },
+    );
+    try {
+      await fn(db);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
+  };
+  const keptPrepared = async (db: ReturnType<typeof openDatabase>) =>
+    POSTGRES_URL
+      ? (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_prepared_statements`.execute(db)).rows[0]
+          ?.n
+      : undefined;
+  /** A marked statement whose text differs with `variant` and whose answer depends on `value`. */
+  const marked = (db: ReturnType<typeof openDatabase>, variant: number, value: number) =>
+    prepared(db.selectFrom('currency'))
+      .select(sql<number>`${sql.lit(variant)} + ${value}`.as('n'))
+      .limit(1)
+      .executeTakeFirstOrThrow();
+
+  test('a marked statement answers each call with its own values, and PostgreSQL keeps it once', async () => {
+    await withOneConnection(async (db) => {
+      await db.schema.createTable('currency').addColumn('code', 'text').addColumn('name', 'text').execute();
+      await db.insertInto('currency').values({ code: 'XOF', name: 'franc' }).execute();
+      for (const value of [1, 2, 3, 40]) assert.equal(Number((await marked(db, 0, value)).n), value);
+      if (POSTGRES_URL) assert.equal(await keptPrepared(db), 1);
+    });
+  });
+
+  test('a connection keeps a bounded number of them; the rest still answer, unprepared', async () => {
+    await withOneConnection(async (db) => {
+      await db.schema.createTable('currency').addColumn('code', 'text').addColumn('name', 'text').execute();
+      await db.insertInto('currency').values({ code: 'XOF', name: 'franc' }).execute();
+      const variants = MAX_PREPARED_PER_CONNECTION + 8;
+      for (let round = 0; round < 2; round++)
+        for (let variant = 0; variant < variants; variant++)
+          assert.equal(Number((await marked(db, variant * 100, round)).n), variant * 100 + round);
+      if (POSTGRES_URL) assert.equal(await keptPrepared(db), MAX_PREPARED_PER_CONNECTION);
+    });
+  });
+
+  test('a list condition reads the same whatever its length, and matches as IN does', async () => {
+    await withOneConnection(async (db) => {
+      await db.schema.createTable('currency').addColumn('code', 'text').addColumn('name', 'text').execute();
+      await db
+        .insertInto('currency')
+        .values(['XOF', 'ZAR', 'USD'].map((code) => ({ code, name: code })))
+        .execute();
+      const query = (codes: string[]) =>
+        db
+          .selectFrom('currency')
+          .select('code')
+          .where(isAnyOf(db, sql.ref('code'), codes))
+          .orderBy('code');
+      const cases: Array<[string[], string[]]> = [
+        [['ZAR'], ['ZAR']],
+        [
+          ['USD', 'XOF', 'EUR'],
+          ['USD', 'XOF'],
+        ],
+        [["x' OR '1'='1"], []],
+      ];
+      for (const [codes, found] of cases)
+        assert.deepEqual(
+          (await query(codes).execute()).map((r) => r.code),
+          found,
+          codes.join(),
+        );
+      if (POSTGRES_URL) assert.equal(query(['ZAR']).compile().sql, query(['A', 'B', 'C']).compile().sql);
+    });
   });
 });
