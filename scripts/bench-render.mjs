@@ -14,7 +14,7 @@
 // It asserts nothing: the machine is shared and its load varies. Run on its own or from
 // `npm run bench`; it builds the app only when dist/ holds none. `--app <dir>` measures the
 // built app in that directory instead (to compare two builds in one session).
-/* global document, window, performance, requestAnimationFrame, MutationObserver, getComputedStyle -- read inside the page */
+/* global document, window, performance, requestAnimationFrame, getComputedStyle -- read inside the page */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -166,27 +166,23 @@ function inViewDrawn() {
 }
 
 /**
- * In the page: once `count` cards are shown, the time of the end of the first frame whose
- * cards in view have their content.
+ * In the page: the end of the first frame, from now on, whose row counts `count` cards with
+ * those in view drawn (and for which `after()` holds). Each frame's animation callback posts a
+ * task, which runs once that frame's rendering (style, layout, paint, commit) is done: there
+ * the cards are checked. Waiting for the change before asking for a frame would miss a frame
+ * whose own animation callbacks made the change (where the app draws), and count the next.
  */
 function framedWhenCards(count, after = () => true) {
   return new Promise((resolve) => {
-    const framed = () =>
+    const frame = () =>
       requestAnimationFrame(() =>
-        setTimeout(() => (window.__inViewDrawn() ? resolve(performance.now()) : framed()), 0),
+        setTimeout(() =>
+          after() && window.__shownCards() === count && window.__inViewDrawn()
+            ? resolve(performance.now())
+            : frame(),
+        ),
       );
-    if (after() && window.__shownCards() === count) return framed();
-    const observer = new MutationObserver(() => {
-      if (!after() || window.__shownCards() !== count) return;
-      observer.disconnect();
-      framed();
-    });
-    observer.observe(document.body, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ['hidden', 'aria-setsize'],
-    });
+    frame();
   });
 }
 

@@ -9,6 +9,7 @@ import {
   afterNextRender,
   computed,
   effect,
+  linkedSignal,
   inject,
   signal,
   viewChild,
@@ -54,6 +55,7 @@ import {
   WHOLE_ROW_UP_TO,
   cardWindow,
   filterProducts,
+  keepingCardsInPage,
   selectionMessage,
 } from './product-selection.rules';
 
@@ -86,10 +88,21 @@ export interface RowCard {
  * after them take in the row, in pixels.
  */
 export interface CardRow {
+  /** Every card of the answer is in the page (a short answer). */
+  whole: boolean;
   cards: readonly RowCard[];
   size: number;
   before: number;
   after: number;
+}
+
+/** What the cards in the page follow. */
+interface RowInputs {
+  products: readonly Product[];
+  shown: readonly Product[];
+  firstInView: number;
+  rowWidth: number;
+  around: number;
 }
 
 /** The room `count` cards take in the row, less the gap the row puts after the spacer. */
@@ -152,42 +165,26 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
    */
   readonly rowWidth = signal(typeof screen === 'undefined' ? 0 : screen.width);
   /**
-   * How many cards past each side of the view a long answer keeps in the page: none in the
-   * frame that answers a key of the filter, so that frame draws only the cards in view; the
-   * others follow once it is out.
+   * How many cards past each side of the view a long answer draws: none new in the frame that
+   * answers a key of the filter, so that frame draws only the cards in view (and keeps those
+   * near it already in the page); the others follow once it is out.
    */
   readonly aroundView = signal(CARDS_AROUND_VIEW);
   /**
    * The cards in the page: every card of a short answer, the filter hiding some; of a long
    * one the shown cards near the row's view, so drawing the answer and each key of the filter
-   * touch only those. A key changes only the list they are taken from.
+   * touch only those. A key changes only the list they are taken from. Each row is worked out
+   * from the one before, whose cards near the view stay in the page.
    */
-  readonly rowWindow = computed((): CardRow => {
-    const products = this.products();
-    const shown = this.shownProducts();
-    if (products.length <= WHOLE_ROW_UP_TO) {
-      const positions = new Map(shown.map((product, i) => [product, i + 1]));
-      return {
-        cards: products.map((product) => ({
-          card: this.cardOf(product),
-          position: positions.get(product) ?? 0,
-        })),
-        size: shown.length,
-        before: 0,
-        after: 0,
-      };
-    }
-    // A view not aligned on a card touches one card more than its width holds.
-    const inView = Math.ceil(this.rowWidth() / CARD_STEP_PX) + 1;
-    const { start, end } = cardWindow(shown.length, this.firstInView(), inView, this.aroundView());
-    return {
-      cards: shown
-        .slice(start, end)
-        .map((product, i) => ({ card: this.cardOf(product), position: start + i + 1 })),
-      size: shown.length,
-      before: roomOf(start),
-      after: roomOf(shown.length - end),
-    };
+  readonly rowWindow = linkedSignal<RowInputs, CardRow>({
+    source: () => ({
+      products: this.products(),
+      shown: this.shownProducts(),
+      firstInView: this.firstInView(),
+      rowWidth: this.rowWidth(),
+      around: this.aroundView(),
+    }),
+    computation: (inputs, previous) => this.cardRow(inputs, previous?.value),
   });
   readonly message = computed(() =>
     selectionMessage(this.pointSet(), !!this.selectedCategory(), this.products().length),
@@ -341,6 +338,43 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
     this.products.update((products) =>
       products.map((product) => (product.id === id ? { ...product, unitsInCart } : product)),
     );
+  }
+
+  private cardRow(
+    { products, shown, firstInView, rowWidth, around }: RowInputs,
+    previous: CardRow | undefined,
+  ): CardRow {
+    if (products.length <= WHOLE_ROW_UP_TO) {
+      const positions = new Map(shown.map((product, i) => [product, i + 1]));
+      return {
+        whole: true,
+        cards: products.map((product) => ({
+          card: this.cardOf(product),
+          position: positions.get(product) ?? 0,
+        })),
+        size: shown.length,
+        before: 0,
+        after: 0,
+      };
+    }
+    // A view not aligned on a card touches one card more than its width holds.
+    const inView = Math.ceil(rowWidth / CARD_STEP_PX) + 1;
+    const ids = shown.map((product) => product.id);
+    const { start, end } = keepingCardsInPage(
+      ids,
+      cardWindow(shown.length, firstInView, inView, around),
+      cardWindow(shown.length, firstInView, inView),
+      new Set(previous?.cards.map((entry) => entry.card.product.id)),
+    );
+    return {
+      whole: false,
+      cards: shown
+        .slice(start, end)
+        .map((product, i) => ({ card: this.cardOf(product), position: start + i + 1 })),
+      size: shown.length,
+      before: roomOf(start),
+      after: roomOf(shown.length - end),
+    };
   }
 
   private cardOf(product: Product): ProductCard {

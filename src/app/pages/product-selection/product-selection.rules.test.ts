@@ -1,5 +1,11 @@
 import type { Product } from '../../core/records';
-import { type CardWindow, cardWindow, filterProducts, selectionMessage } from './product-selection.rules';
+import {
+  type CardWindow,
+  cardWindow,
+  filterProducts,
+  keepingCardsInPage,
+  selectionMessage,
+} from './product-selection.rules';
 
 const bread: Product = { id: 1, name: 'bread', description: 'Baguette from the oven', supplier: 'Chez Awa' };
 const rice: Product = { id: 2, name: 'Rice 5 kg', description: 'Broken rice', supplier: 'Mini Market' };
@@ -43,5 +49,23 @@ describe("cards kept in the page around the row's view", () => {
     ['no cards', 0, 5, 2, undefined, { start: 0, end: 0 }],
   ])('%s', (_label, length, firstInView, inView, around, expected) => {
     expect(cardWindow(length, firstInView, inView, around)).toEqual(expected);
+  });
+});
+
+describe("the cards of a key's frame: the view, and the cards near it already in the page", () => {
+  const ids = [10, 11, 12, 13, 14, 15, 16, 17, 18, 19];
+  const reach = { start: 1, end: 9 };
+  it.each<[string, number[], CardWindow]>([
+    ['none in the page: the view alone', [], { start: 4, end: 6 }],
+    ['those either side in the page stay', [12, 13, 16, 17, 18], { start: 2, end: 9 }],
+    ['only as far as they run unbroken from the view', [12, 16], { start: 4, end: 7 }],
+    [
+      'never past the reach of the cards kept around the view',
+      [10, 11, 12, 13, 16, 17, 18, 19],
+      { start: 1, end: 9 },
+    ],
+    ['cards in the page that the filter left out count for nothing', [99, 98], { start: 4, end: 6 }],
+  ])('%s', (_label, inPage, expected) => {
+    expect(keepingCardsInPage(ids, { start: 4, end: 6 }, reach, new Set(inPage))).toEqual(expected);
   });
 });

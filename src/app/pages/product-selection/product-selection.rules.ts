@@ -58,3 +58,21 @@ export function cardWindow(
   const first = Math.max(0, Math.min(firstInView, length - inView));
   return { start: Math.max(0, first - around), end: Math.min(length, first + inView + around) };
 }
+
+/**
+ * `window` widened, up to `reach` on each side, over the shown cards already in the page
+ * (`inPage`), as far as they run unbroken from it. A key of the filter draws only the cards in
+ * view in its frame, but a card near the view that is in the page already stays: taking it out
+ * only to put it back once the frame is out would cost both.
+ */
+export function keepingCardsInPage(
+  shownIds: readonly unknown[],
+  window: CardWindow,
+  reach: CardWindow,
+  inPage: ReadonlySet<unknown>,
+): CardWindow {
+  let { start, end } = window;
+  while (start > reach.start && inPage.has(shownIds[start - 1])) start--;
+  while (end < reach.end && inPage.has(shownIds[end])) end++;
+  return { start, end };
+}
