@@ -85,12 +85,12 @@ const BASE_PANE = 'kuvanaBase';
 async function drawOfflineBase(leaflet: L, map: Leaflet.Map, topology: Topology): Promise<void> {
   const { feature, mesh } = await import('topojson-client');
   const countries = topology.objects['countries'] as GeometryCollection;
-  // Its own pane, under the circle and markers however late the atlas arrives, and one canvas
-  // for its thousands of outline points (SVG where a canvas cannot draw).
+  // Its own pane, under the circle and markers however late the atlas arrives. Drawn as SVG: a
+  // canvas costs every frame of the page (its pixels handed to the compositor again on each
+  // commit, even while the map stands still), so every key typed on the screen paid for it;
+  // SVG costs only when the map moves.
   map.createPane(BASE_PANE).style.zIndex = '250';
-  const renderer = canDrawCanvas()
-    ? leaflet.canvas({ pane: BASE_PANE, padding: 0.5 })
-    : leaflet.svg({ pane: BASE_PANE });
+  const renderer = leaflet.svg({ pane: BASE_PANE, padding: 0.5 });
   const options = (style: Leaflet.PathOptions) =>
     ({ pane: BASE_PANE, renderer, interactive: false, style }) as Leaflet.GeoJSONOptions;
   leaflet
@@ -105,15 +105,6 @@ async function drawOfflineBase(leaflet: L, map: Leaflet.Map, topology: Topology)
       options({ color: OFFLINE_COLOURS.border, weight: 1, opacity: 1 }),
     )
     .addTo(map);
-}
-
-/** Whether this page can draw on a canvas at all (a test's document cannot). */
-function canDrawCanvas(): boolean {
-  try {
-    return !!document.createElement('canvas').getContext('2d');
-  } catch {
-    return false;
-  }
 }
 
 const toLatLng = (point: Leaflet.LatLng): LatLng => ({ latitude: point.lat, longitude: point.lng });

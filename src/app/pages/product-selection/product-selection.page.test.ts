@@ -10,7 +10,7 @@ import type { Account, Category, Product } from '../../core/records';
 import { Events } from '../../core/shell/events';
 import { Nav } from '../../core/shell/nav';
 import { UserService } from '../../core/user.service';
-import { CARD_STEP_PX, ProductSelectionPage, ROW_GAP_PX } from './product-selection.page';
+import { CARD_STEP_PX, ProductSelectionPage, ROW_GAP_PX, cardsInView } from './product-selection.page';
 import { WHOLE_ROW_UP_TO } from './product-selection.rules';
 
 registerIcons();
@@ -425,5 +425,19 @@ describe('ProductSelectionPage, "+" and "-"', () => {
     expect(card('Rice').querySelector('.count')?.textContent?.trim()).toBe('0');
     http.expectNone(BASKET);
     expect(events).toEqual([]);
+  });
+});
+
+describe("the cards the row's view touches", () => {
+  // A phone's row: 396 px of content between 8 px paddings; cards 240 px wide, 12 px apart.
+  it.each<[number, number, number]>([
+    [0, 396, 2],
+    [100, 396, 2],
+    [101, 396, 3],
+    [251, 396, 3],
+    [0, 2 * CARD_STEP_PX, 3],
+    [0, 0, 1],
+  ])('scrolled %i px into the first card, a row %i px wide touches %i', (scrollInCard, width, count) => {
+    expect(cardsInView(width, scrollInCard)).toBe(count);
   });
 });

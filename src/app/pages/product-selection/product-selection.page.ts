@@ -67,6 +67,16 @@ export const SEARCH_RADIUS_KM = 5;
 export const ROW_GAP_PX = 12;
 /** A card's width and the gap after it in the row, as the page's CSS sets them. */
 export const CARD_STEP_PX = 240 + ROW_GAP_PX;
+/** The row's padding before its first card and after its last, as the page's CSS sets it. */
+export const ROW_PADDING_PX = 8;
+
+/**
+ * How many cards the row's view touches: `rowWidth` is the row's content width, and the view
+ * starts `scrollInCard` pixels into the step of the first card it touches.
+ */
+export function cardsInView(rowWidth: number, scrollInCard: number): number {
+  return Math.floor((scrollInCard + rowWidth + ROW_PADDING_PX - 1) / CARD_STEP_PX) + 1;
+}
 
 /** What a card shows, worked out once per answer rather than on every check of the page. */
 export interface ProductCard {
@@ -102,6 +112,7 @@ interface RowInputs {
   shown: readonly Product[];
   firstInView: number;
   rowWidth: number;
+  scrollInCard: number;
   around: number;
 }
 
@@ -164,6 +175,8 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
    * out on the spot); until then the screen's, which the row never exceeds.
    */
   readonly rowWidth = signal(typeof screen === 'undefined' ? 0 : screen.width);
+  /** How far into the step of the first card in view the row is scrolled, in pixels. */
+  readonly scrollInCard = signal(0);
   /**
    * How many cards past each side of the view a long answer draws: none new in the frame that
    * answers a key of the filter, so that frame draws only the cards in view (and keeps those
@@ -182,6 +195,7 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
       shown: this.shownProducts(),
       firstInView: this.firstInView(),
       rowWidth: this.rowWidth(),
+      scrollInCard: this.scrollInCard(),
       around: this.aroundView(),
     }),
     computation: (inputs, previous) => this.cardRow(inputs, previous?.value),
@@ -203,8 +217,13 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly cardCache = new WeakMap<Product, ProductCard>();
   private rowResizes?: ResizeObserver;
   private readonly onRowScroll = (): void => {
-    const first = Math.floor(this.row().nativeElement.scrollLeft / CARD_STEP_PX);
+    const scrollLeft = this.row().nativeElement.scrollLeft;
+    const first = Math.floor(scrollLeft / CARD_STEP_PX);
     if (first !== this.firstInView()) this.firstInView.set(first);
+    // Told only when it changes how many cards the view touches, not on every pixel.
+    const inCard = scrollLeft - first * CARD_STEP_PX;
+    const width = this.rowWidth();
+    if (cardsInView(width, inCard) !== cardsInView(width, this.scrollInCard())) this.scrollInCard.set(inCard);
   };
 
   constructor() {
@@ -341,7 +360,7 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private cardRow(
-    { products, shown, firstInView, rowWidth, around }: RowInputs,
+    { products, shown, firstInView, rowWidth, scrollInCard, around }: RowInputs,
     previous: CardRow | undefined,
   ): CardRow {
     if (products.length <= WHOLE_ROW_UP_TO) {
@@ -357,8 +376,7 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
         after: 0,
       };
     }
-    // A view not aligned on a card touches one card more than its width holds.
-    const inView = Math.ceil(rowWidth / CARD_STEP_PX) + 1;
+    const inView = cardsInView(rowWidth, scrollInCard);
     const ids = shown.map((product) => product.id);
     const { start, end } = keepingCardsInPage(
       ids,
