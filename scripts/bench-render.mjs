@@ -1,6 +1,6 @@
 // The product selection screen in Debian's Chromium at 4× CPU on a phone viewport, against the
 // built app and the real backend; the products answer is replaced by 300 products of
-// realistic size. Prints, over 5 fresh pages:
+// realistic size, with photos (JPEG) for pictures. Prints, over 5 fresh pages:
 // (a) the time from the answer's arrival to the first frame with the 300 cards, those in the
 //     row's view with their content (aim: under 300 ms); the screen fills in the others as the
 //     row scrolls to them;
@@ -10,11 +10,13 @@
 // A long answer keeps only the cards near the row's view in the page, so the cards shown are
 // counted from the row's own item count (aria-setsize on its cards), or by counting the cards
 // not hidden where the cards carry no such count; "drawn" also asks that no part of the row's
-// view is left without its card.
+// view is left without its card. A frame counts as drawn at the end of its rendering: the
+// check runs in a task each frame's animation callback posts.
 // It asserts nothing: the machine is shared and its load varies. Run on its own or from
 // `npm run bench`; it builds the app only when dist/ holds none. `--app <dir>` measures the
 // built app in that directory instead (to compare two builds in one session).
 /* global document, window, performance, requestAnimationFrame, getComputedStyle -- read inside the page */
+import { Buffer } from 'node:buffer';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -38,13 +40,44 @@ const VEG = ['Spinach', 'Okra', 'Cassava', 'Sweet potato', 'Onions', 'Tomatoes',
 const SIZES = ['(500 g)', '(1 kg)', '(2 kg)', '(bunch)', '(tray of 6)', '(crate)'];
 const SHOPS = ['Marché Tilène Frais', 'Boulangerie de la Médina', 'Keur Fatou Épicerie', 'Niayes Direct'];
 const ORIGINS = ['Casamance', 'the Niayes', 'Thiès', 'Saint-Louis', 'Kaolack', 'Ziguinchor'];
+/**
+ * Photos, as suppliers upload them (the backend takes JPEG, PNG and WebP, never SVG): JPEGs of
+ * 448 × 300, made by the browser at the start and answered under these names. The demo data's
+ * drawn SVG pictures would make the bench pay for drawing vectors that no real product has.
+ */
 const PICTURES = [
-  'demo-mangoes.svg',
-  'demo-oranges.svg',
-  'demo-spinach.svg',
-  'demo-thiof.svg',
-  'demo-bissap.svg',
+  'bench-photo-1.jpg',
+  'bench-photo-2.jpg',
+  'bench-photo-3.jpg',
+  'bench-photo-4.jpg',
+  'bench-photo-5.jpg',
 ];
+
+/** In a page: `count` photo-like JPEGs (fine-grained colour, as a photo has), in base64. */
+function drawPhotos(count) {
+  return Array.from({ length: count }, (_, k) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 448;
+    canvas.height = 300;
+    const context = canvas.getContext('2d');
+    for (let y = 0; y < 300; y += 4)
+      for (let x = 0; x < 448; x += 4) {
+        context.fillStyle = `hsl(${(x + y * 2 + k * 60) % 360} ${40 + ((x * 7 + y * 13) % 50)}% ${30 + ((x * y + k) % 40)}%)`;
+        context.fillRect(x, y, 4, 4);
+      }
+    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1];
+  });
+}
+
+async function makePhotos(browser) {
+  const page = await browser.newPage();
+  try {
+    const photos = await page.evaluate(drawPhotos, PICTURES.length);
+    return new Map(PICTURES.map((name, i) => [name, Buffer.from(photos[i], 'base64')]));
+  } finally {
+    await page.close();
+  }
+}
 
 /** Products like the backend's: names, sentences of description, a supplier, a price, pictures. */
 export function sampleProducts(count = PRODUCTS) {
@@ -201,7 +234,7 @@ function timeNextKey(expected) {
   return drawn.then((at) => at - pressedAt);
 }
 
-async function oneRun(browser, url, products, keys) {
+async function oneRun(browser, url, products, keys, photos) {
   const context = await browser.createBrowserContext();
   try {
     const page = await context.newPage();
@@ -216,7 +249,18 @@ async function oneRun(browser, url, products, keys) {
     const body = JSON.stringify(products);
     page.on('request', (request) => {
       if (request.isInterceptResolutionHandled()) return;
-      if (request.method() === 'POST' && request.url().includes('/api/products/categoriesAndLocation')) {
+      const photo = photos.get(request.url().split('/').pop());
+      if (photo && request.url().includes('/images/')) {
+        request.respond({
+          status: 200,
+          contentType: 'image/jpeg',
+          body: photo,
+          headers: { 'cache-control': 'public, max-age=31536000, immutable' },
+        });
+      } else if (
+        request.method() === 'POST' &&
+        request.url().includes('/api/products/categoriesAndLocation')
+      ) {
         request.respond({ status: 200, contentType: 'application/json', body });
       } else {
         request.continue();
@@ -307,10 +351,11 @@ export async function benchRender() {
   try {
     const products = sampleProducts();
     const keys = keySequence(products);
+    const photos = await makePhotos(browser);
     const renders = [];
     const perKey = [];
     for (let run = 0; run < RUNS; run++) {
-      const result = await oneRun(browser, backend.url, products, keys);
+      const result = await oneRun(browser, backend.url, products, keys, photos);
       renders.push(result.render);
       perKey.push(...result.perKey);
       console.log(
