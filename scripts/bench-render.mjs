@@ -291,7 +291,11 @@ async function oneRun(browser, url, products, keys, photos) {
     );
     await page.emulateCPUThrottling(CPU_SLOWDOWN);
 
-    await page.locator(`${screen} input[role="combobox"]`).click();
+    // A tap as the screen settles may leave the focus where it was: the field is then focused
+    // for it, or the letters would go nowhere.
+    const placeField = `${screen} input[role="combobox"]`;
+    await page.locator(placeField).click();
+    await page.evaluate((selector) => document.querySelector(selector).focus(), placeField);
     await page.keyboard.type('Dak');
     await page.waitForSelector('li[role="option"]', { visible: true });
     await page.evaluate(() =>
@@ -318,7 +322,9 @@ async function oneRun(browser, url, products, keys, photos) {
 
     // The overlay's leaving animation would share the frames otherwise.
     await page.waitForSelector('ion-alert', { hidden: true });
-    await page.click(`${screen} input[aria-label="Search Product"]`);
+    const filterField = `${screen} input[aria-label="Search Product"]`;
+    await page.click(filterField);
+    await page.evaluate((selector) => document.querySelector(selector).focus(), filterField);
     const perKey = [];
     for (const { key, expected, timed } of keys) {
       if (!timed) {
