@@ -138,6 +138,20 @@ async function measure(db, centres, radiusKm, options = {}, search = listProduct
   return { ms: median(times), found: found / centres.length };
 }
 
+/** `measure` for several searches, run in turn at each centre. */
+async function measureInTurn(db, centres, radiusKm, searches) {
+  const results = searches.map(() => ({ times: [], found: 0 }));
+  for (const centre of centres) {
+    for (const [i, [options, search]] of searches.entries()) {
+      const started = performance.now();
+      const list = await search(db, { area: { ...centre, radiusKm } }, options);
+      results[i].times.push(performance.now() - started);
+      results[i].found += list.length;
+    }
+  }
+  return results.map((r) => ({ ms: median(r.times), found: r.found / centres.length }));
+}
+
 /**
  * The search without the box, with PostgreSQL kept from every index, so that it reads each
  * table whole. Without the box alone, PostgreSQL still reaches the products through their
@@ -149,6 +163,9 @@ async function fullScan(db, scope, options) {
   return db.transaction().execute(async (tx) => {
     for (const setting of ['enable_indexscan', 'enable_indexonlyscan', 'enable_bitmapscan'])
       await sql.raw(`SET LOCAL ${setting} = off`).execute(tx);
+    // The search is a prepared statement that the indexed search without the box shares: its
+    // plan is made afresh here, under these settings, and none made here is kept for that one.
+    await sql.raw('SET LOCAL plan_cache_mode = force_custom_plan').execute(tx);
     return listProducts(tx, scope, options);
   });
 }
@@ -171,12 +188,14 @@ async function benchOne(label, databaseSettings) {
     }));
     await measure(db, centres.slice(0, 5), 5); // warm-up
     const five = await measure(db, centres, 5);
-    const fiveSome = await measure(db, centres.slice(0, SCAN_RUNS), 5);
-    const unboxed = await measure(db, centres.slice(0, SCAN_RUNS), 5, { boundingBox: false });
     const postgres = databaseSettings.kind === 'postgres';
-    const scan = postgres
-      ? await measure(db, centres.slice(0, SCAN_RUNS), 5, { boundingBox: false }, fullScan)
-      : unboxed;
+    // Centre by centre, each search and its baselines in turn: a moment of load on the shared
+    // machine then weighs on all of them, not on one alone.
+    const [fiveSome, unboxed, scan] = await measureInTurn(db, centres.slice(0, SCAN_RUNS), 5, [
+      [{}, listProducts],
+      [{ boundingBox: false }, listProducts],
+      [{ boundingBox: false }, postgres ? fullScan : listProducts],
+    ]);
     const one = await measure(db, centres, 1);
     const twenty = await measure(db, centres, 20);
     const f = (m) => `${m.ms.toFixed(2)} ms (${m.found.toFixed(0)} products)`;
@@ -185,9 +204,11 @@ async function benchOne(label, databaseSettings) {
     console.log(`    5 km, first ${SCAN_RUNS} centres:      ${f(fiveSome)}`);
     const faster = (m) => `${(m.ms / fiveSome.ms).toFixed(0)}×`;
     if (postgres)
-      console.log(`    without the box, indexed:   ${f(unboxed)}  → the box is ${faster(unboxed)} faster`);
+      console.log(
+        `    without the box, indexed:   ${f(unboxed)}  → the box is ${faster(unboxed)} faster (every supplier's distance computed)`,
+      );
     console.log(
-      `    full scan, no box:          ${f(scan)}  → the box is ${faster(scan)} faster (aim: 20× or more)`,
+      `    full scan, no box:          ${f(scan)}  → the box is ${faster(scan)} faster (aim: 20× or more${postgres ? '; no index at all, every table read whole' : ''})`,
     );
     console.log(`    1 km search:                ${f(one)}`);
     console.log(
