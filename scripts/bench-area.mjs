@@ -189,13 +189,16 @@ async function benchOne(label, databaseSettings) {
     await measure(db, centres.slice(0, 5), 5); // warm-up
     const five = await measure(db, centres, 5);
     const postgres = databaseSettings.kind === 'postgres';
-    // Centre by centre, each search and its baselines in turn: a moment of load on the shared
-    // machine then weighs on all of them, not on one alone.
-    const [fiveSome, unboxed, scan] = await measureInTurn(db, centres.slice(0, SCAN_RUNS), 5, [
+    // Centre by centre, the search and the same without the box in turn: a moment of load on
+    // the shared machine then weighs on both, not on one alone. PostgreSQL's full scan takes
+    // a second each, and would push the others' data out of every cache: it runs on its own.
+    const [fiveSome, unboxed] = await measureInTurn(db, centres.slice(0, SCAN_RUNS), 5, [
       [{}, listProducts],
       [{ boundingBox: false }, listProducts],
-      [{ boundingBox: false }, postgres ? fullScan : listProducts],
     ]);
+    const scan = postgres
+      ? await measure(db, centres.slice(0, SCAN_RUNS), 5, { boundingBox: false }, fullScan)
+      : unboxed;
     const one = await measure(db, centres, 1);
     const twenty = await measure(db, centres, 20);
     const f = (m) => `${m.ms.toFixed(2)} ms (${m.found.toFixed(0)} products)`;
