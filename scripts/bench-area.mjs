@@ -125,20 +125,10 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-/** Median time of one search per centre, and the mean number of products found. */
-async function measure(db, centres, radiusKm, options = {}, search = listProducts) {
-  const times = [];
-  let found = 0;
-  for (const centre of centres) {
-    const started = performance.now();
-    const list = await search(db, { area: { ...centre, radiusKm } }, options);
-    times.push(performance.now() - started);
-    found += list.length;
-  }
-  return { ms: median(times), found: found / centres.length };
-}
-
-/** `measure` for several searches, run in turn at each centre. */
+/**
+ * For each search, its median time per centre and the mean number of products found; at each
+ * centre the searches take turns.
+ */
 async function measureInTurn(db, centres, radiusKm, searches) {
   const results = searches.map(() => ({ times: [], found: 0 }));
   for (const centre of centres) {
@@ -150,6 +140,12 @@ async function measureInTurn(db, centres, radiusKm, searches) {
     }
   }
   return results.map((r) => ({ ms: median(r.times), found: r.found / centres.length }));
+}
+
+/** Median time of one search per centre, and the mean number of products found. */
+async function measure(db, centres, radiusKm, options = {}, search = listProducts) {
+  const [result] = await measureInTurn(db, centres, radiusKm, [[options, search]]);
+  return result;
 }
 
 /**
