@@ -8,6 +8,7 @@ import * as m004 from './migrations/004-mail-queue';
 import * as m005 from './migrations/005-catalogue';
 import * as m006 from './migrations/006-orders';
 import * as m007 from './migrations/007-area-index';
+import * as m008 from './migrations/008-money-columns';
 import type { DatabaseSettings } from '../settings';
 import { type ConnectionLossLog, createDialect, dialectOf, migrationSchema } from './dialect';
 import type { Database } from './schema';
@@ -15,7 +16,7 @@ import type { Database } from './schema';
 export type Db = Kysely<Database>;
 
 /** Listed by hand rather than globbed, so a bundled or renamed build still finds them. */
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '001-reference': m001,
   '002-accounts': m002,
   '003-limits': m003,
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '005-catalogue': m005,
   '006-orders': m006,
   '007-area-index': m007,
+  '008-money-columns': m008,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

@@ -156,7 +156,10 @@ export function createDialect(settings: DatabaseSettings, onLost: ConnectionLoss
   return new SqliteDialect({ database: sqlite });
 }
 
-export function dialectOf<DB>(db: Kysely<DB>): DialectName {
+/** A database or a transaction on it, of any tables. */
+type Executing = Pick<Kysely<unknown>, 'getExecutor'>;
+
+export function dialectOf(db: Executing): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
@@ -193,6 +196,15 @@ export function isDatabaseBusy(error: unknown): boolean {
 }
 
 /**
+ * Holds a row until the transaction ends, so transactions that hold the same row take turns.
+ * PostgreSQL locks the row but not its key, so rows that refer to it are still written;
+ * SQLite has no row locks and needs none, its writers taking turns already.
+ */
+export function lockingRow<Q extends { forNoKeyUpdate(): Q }>(db: Executing, query: Q): Q {
+  return dialectOf(db) === 'postgres' ? query.forNoKeyUpdate() : query;
+}
+
+/**
  * The values of an aggregated subquery as the text of one JSON array, in the given order. The
  * two aggregates differ only in name; both answer text, so one reader parses either. No rows
  * give NULL on PostgreSQL and "[]" on SQLite.
@@ -207,6 +219,21 @@ export function jsonTextList<DB>(
     : sql<string | null>`json_group_array(${value} ORDER BY ${orderBy})`;
 }
 
+/**
+ * Gives an existing integer column 4 or 8 bytes. PostgreSQL's `integer` has 4 and `bigint` 8;
+ * SQLite's INTEGER always has 8, so there it changes nothing.
+ */
+export async function setIntegerBytes(
+  db: Kysely<unknown>,
+  table: string,
+  column: string,
+  bytes: 4 | 8,
+): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return;
+  const type = sql.raw(bytes === 8 ? 'bigint' : 'integer');
+  await sql`ALTER TABLE ${sql.table(table)} ALTER COLUMN ${sql.ref(column)} TYPE ${type}`.execute(db);
+}
+
 /** Column types and modifiers for migrations. */
 export function columnsFor(db: Kysely<unknown>) {
   const postgres = dialectOf(db) === 'postgres';
@@ -216,6 +243,11 @@ export function columnsFor(db: Kysely<unknown>) {
       postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
     /** An 8-byte float: SQLite's REAL is one, PostgreSQL's REAL has only 4 bytes. */
     float: (postgres ? 'double precision' : 'real') as ColumnDataType,
+    /**
+     * An amount in minor units: 8 bytes on both (SQLite's INTEGER is; PostgreSQL's is 4), read
+     * back as a number, exact below 2^53.
+     */
+    money: (postgres ? 'bigint' : 'integer') as ColumnDataType,
     /**
      * An address column: unique, and stored lower-cased by every writer. SQLite compares it
      * without case as a second guard; PostgreSQL refuses a writer that forgets instead.

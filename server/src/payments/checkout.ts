@@ -17,7 +17,14 @@ import {
   startedIntouchPayment,
   withdrawIntouchPayment,
 } from '../repositories/intouch';
-import { formatCents, orangeMoneyTotalCents, paypalUsdAmount, subtotalCents } from './money';
+import {
+  formatCents,
+  MAX_BASKET_CENTS,
+  orangeMoneyTotalCents,
+  overBasketBound,
+  paypalUsdAmount,
+  subtotalCents,
+} from './money';
 import type { OrangeMoneyGateway } from './orange-money';
 import { type PaypalVerifier, refusedCapture } from './paypal';
 
@@ -60,6 +67,9 @@ function payable(lines: BasketLine[], expected: number): BasketLine[] {
   const currencies = [...new Set(lines.map((l) => l.currency))];
   if (currencies.length > 1)
     throw badRequest(`A basket is paid in one currency; this one holds ${currencies.join(' and ')}`);
+  // Baskets are bounded as they fill, but a price may have risen since.
+  const total = subtotalCents(lines);
+  if (total > MAX_BASKET_CENTS) throw conflict(overBasketBound(total, currencies[0] ?? ''));
   return lines;
 }
 

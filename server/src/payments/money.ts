@@ -23,6 +23,19 @@ function roundHalfUp({ numerator, denominator }: Exact): bigint {
   return (2n * numerator + denominator) / (2n * denominator);
 }
 
+/**
+ * The most a basket may total, in hundredths of its currency (100,000,000.00), so that every
+ * basket can be paid: with a fee of up to 100 %, even in a currency worth four dollars its
+ * dollars keep within the nine digits PayPal amounts are read with (`parseUsdValue`), and
+ * every amount made of it is an exact integer that the 8-byte amount columns hold.
+ */
+export const MAX_BASKET_CENTS = 10_000_000_000;
+
+/** Why a basket of this total is refused. */
+export function overBasketBound(totalCents: number, currency: string): string {
+  return `A basket can be paid up to ${formatCents(MAX_BASKET_CENTS)} ${currency}; this one would total ${formatCents(totalCents)} ${currency}`;
+}
+
 /** The sum of quantity x price over the lines, in hundredths of their currency. */
 export function subtotalCents(lines: ReadonlyArray<{ quantity: number; priceCents: number }>): number {
   return lines.reduce((sum, l) => sum + l.quantity * l.priceCents, 0);

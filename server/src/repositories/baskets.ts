@@ -1,12 +1,15 @@
 import type { Db } from '../db/database';
+import { lockingRow } from '../db/dialect';
 import { todayIso } from '../dates';
+import { MAX_BASKET_CENTS, subtotalCents } from '../payments/money';
 import {
   currentPrice,
+  MAX_BASKET_PRODUCTS,
   MAX_BASKET_UNITS,
   picturesOf,
   productsWithCurrency,
   type ProductScopeEb,
-  removeFromBasket,
+  setBasketQuantity,
 } from './catalogue';
 
 /** One product in a customer's basket, priced as it would be bought now. */
@@ -95,27 +98,69 @@ export async function basketLines(
     }));
 }
 
+/** Why a basket took no more units: one of its bounds would be passed. */
+export type BasketRefusal =
+  { reason: 'units' } | { reason: 'products' } | { reason: 'total'; currency: string; totalCents: number };
+
+export type BasketPut = { quantity: number } | { refused: BasketRefusal };
+
 /**
- * Sets the units of a product already in the customer's own basket, in one statement; 0 takes
- * it out. False when the product is not in that basket (nothing is then changed).
+ * Puts a product's units in the customer's basket: `quantity` of them, or one more when it is
+ * null; 0 takes it out. More units are refused past a basket's bounds (units of a product,
+ * products, and the total of the product's currency), so that every basket can be paid;
+ * fewer are always taken. The customer's row is held meanwhile, so that adds arriving
+ * together (on any instance) take turns and cannot pass a bound between them. With
+ * `ifPresent`, a product not in the basket is left out of it and answers null.
  */
-export async function updateOwnBasketQuantity(
+export function putInBasket(
+  db: Db,
+  userId: number,
+  productId: number,
+  quantity: number | null,
+): Promise<BasketPut>;
+export function putInBasket(
   db: Db,
   userId: number,
   productId: number,
   quantity: number,
-): Promise<boolean> {
-  if (quantity === 0) {
-    await removeFromBasket(db, userId, productId);
-    return true;
-  }
-  const result = await db
-    .updateTable('basket_item')
-    .set({ quantity: Math.min(quantity, MAX_BASKET_UNITS), updated_at: new Date().toISOString() })
-    .where('user_id', '=', userId)
-    .where('product_id', '=', productId)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  options: { ifPresent: true },
+): Promise<BasketPut | null>;
+export async function putInBasket(
+  db: Db,
+  userId: number,
+  productId: number,
+  quantity: number | null,
+  options: { ifPresent?: boolean } = {},
+): Promise<BasketPut | null> {
+  return db.transaction().execute(async (tx) => {
+    await lockingRow(tx, tx.selectFrom('user_account').select('id').where('id', '=', userId)).execute();
+    const held = await tx
+      .selectFrom('basket_item')
+      .select(['product_id', 'quantity'])
+      .where('user_id', '=', userId)
+      .execute();
+    const before = held.find((r) => r.product_id === productId)?.quantity ?? 0;
+    if (options.ifPresent && before === 0) return null;
+    const after = quantity ?? before + 1;
+    if (after > MAX_BASKET_UNITS) return { refused: { reason: 'units' } };
+    if (after > before) {
+      if (before === 0 && held.length >= MAX_BASKET_PRODUCTS) return { refused: { reason: 'products' } };
+      const lines = await basketLines(tx, userId, {
+        only: [
+          ...held
+            .filter((r) => r.product_id !== productId)
+            .map((r) => ({ productId: r.product_id, quantity: r.quantity })),
+          { productId, quantity: after },
+        ],
+      });
+      const currency = lines.find((l) => l.productId === productId)?.currency;
+      const totalCents = subtotalCents(lines.filter((l) => l.currency === currency));
+      if (currency !== undefined && totalCents > MAX_BASKET_CENTS)
+        return { refused: { reason: 'total', currency, totalCents } };
+    }
+    await setBasketQuantity(tx, userId, productId, after);
+    return { quantity: after };
+  });
 }
 
 /**

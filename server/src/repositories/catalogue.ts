@@ -292,7 +292,10 @@ export async function isPricedProduct(db: Db, productId: number, today = todayIs
   return row !== undefined;
 }
 
+/** The most units of one product a basket holds. */
 export const MAX_BASKET_UNITS = 9999;
+/** The most different products a basket holds. */
+export const MAX_BASKET_PRODUCTS = 100;
 
 /** Takes a product out of the customer's basket. */
 export async function removeFromBasket(db: Db, userId: number, productId: number): Promise<void> {
@@ -319,26 +322,6 @@ export async function setBasketQuantity(
       oc.columns(['user_id', 'product_id']).doUpdateSet({ quantity, updated_at: updatedAt }),
     )
     .execute();
-}
-
-/**
- * One more unit in one statement, so adds that arrive together each count. Answers the new
- * quantity, or null when the item is already at the most a basket holds.
- */
-export async function addOneToBasket(db: Db, userId: number, productId: number): Promise<number | null> {
-  const updatedAt = new Date().toISOString();
-  const row = await db
-    .insertInto('basket_item')
-    .values({ user_id: userId, product_id: productId, quantity: 1, updated_at: updatedAt })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'product_id'])
-        .doUpdateSet((eb) => ({ quantity: eb('basket_item.quantity', '+', 1), updated_at: updatedAt }))
-        .where('basket_item.quantity', '<', MAX_BASKET_UNITS),
-    )
-    .returning('quantity')
-    .executeTakeFirst();
-  return row?.quantity ?? null;
 }
 
 /** The customer's units of each of these products; products not in the basket are absent. */

@@ -1,14 +1,15 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { currentUser, requireRole } from '../plugins/app/auth';
-import { badRequest, notFound } from '../problems';
-import { basketLines, updateOwnBasketQuantity } from '../repositories/baskets';
+import { overBasketBound } from '../payments/money';
+import { badRequest, HttpProblem, notFound, problem } from '../problems';
+import { type BasketPut, basketLines, putInBasket } from '../repositories/baskets';
 import {
-  addOneToBasket,
   basketUnits,
   isPricedProduct,
+  MAX_BASKET_PRODUCTS,
   MAX_BASKET_UNITS,
-  setBasketQuantity,
+  removeFromBasket,
 } from '../repositories/catalogue';
 import { recordId } from '../schemas/ids';
 
@@ -36,6 +37,22 @@ const basketItem = z.object({
   onSale: z.boolean(),
 });
 
+/** The units a basket took, or the refusal that says which of its bounds they would pass. */
+function taken(productId: number, put: BasketPut): { productId: number; quantity: number } {
+  if ('quantity' in put) return { productId, quantity: put.quantity };
+  const refused = put.refused;
+  switch (refused.reason) {
+    case 'units':
+      throw badRequest(`A basket holds at most ${MAX_BASKET_UNITS} units of a product`);
+    case 'products':
+      throw new HttpProblem(
+        problem(409, `A basket holds at most ${MAX_BASKET_PRODUCTS} different products; pay for these first`),
+      );
+    case 'total':
+      throw new HttpProblem(problem(409, overBasketBound(refused.totalCents, refused.currency)));
+  }
+}
+
 /** The basket the server keeps for each customer. */
 export const basketRoutes: FastifyPluginAsyncZod = async (app) => {
   const customerOnly = requireRole('ROLE_CUSTOMER');
@@ -48,18 +65,13 @@ export const basketRoutes: FastifyPluginAsyncZod = async (app) => {
       const { productId, quantity } = request.body;
       // Taking an item out always works, even once its product is no longer on sale.
       if (quantity === 0) {
-        await setBasketQuantity(app.db, userId, productId, 0);
+        await removeFromBasket(app.db, userId, productId);
         return { productId, quantity };
       }
       if (!(await isPricedProduct(app.db, productId)))
         throw notFound(`No product with the id ${productId} is on sale`);
-      if (quantity != null) {
-        await setBasketQuantity(app.db, userId, productId, quantity);
-        return { productId, quantity };
-      }
-      const units = await addOneToBasket(app.db, userId, productId);
-      if (units === null) throw badRequest(`A basket holds at most ${MAX_BASKET_UNITS} units of a product`);
-      return { productId, quantity: units };
+      // Without a quantity, one more unit.
+      return taken(productId, await putInBasket(app.db, userId, productId, quantity ?? null));
     },
   );
 
@@ -88,12 +100,16 @@ export const basketRoutes: FastifyPluginAsyncZod = async (app) => {
       const { productId, quantity } = request.body;
       const userId = currentUser(request).id;
       // Only the bearer's own basket is ever addressed: another account's items cannot be named.
-      if (await updateOwnBasketQuantity(app.db, userId, productId, quantity)) return { productId, quantity };
+      if (quantity === 0) {
+        await removeFromBasket(app.db, userId, productId);
+        return { productId, quantity };
+      }
+      const present = await putInBasket(app.db, userId, productId, quantity, { ifPresent: true });
+      if (present) return taken(productId, present);
       // The cart keeps an item it took down to 0 on screen, so "+" there puts it back, if on sale.
       if (!(await isPricedProduct(app.db, productId)))
         throw notFound(`No product with the id ${productId} is on sale`);
-      await setBasketQuantity(app.db, userId, productId, quantity);
-      return { productId, quantity };
+      return taken(productId, await putInBasket(app.db, userId, productId, quantity));
     },
   );
 

@@ -24,7 +24,7 @@ export const MAX_FEATURES = 30;
 export const MAX_FEATURE_VALUES = 50;
 /** Stock figures and counts fit PostgreSQL's 4-byte integer with room to spare. */
 export const MAX_COUNT = 1_000_000_000;
-/** Its hundredths must fit the same 4-byte integer. */
+/** The most a unit may cost; a basket's own bound (`MAX_BASKET_CENTS`) keeps it payable. */
 export const MAX_PRICE = 20_000_000;
 
 /** A count as number fields send it: a number, or its decimal digits as text. */
