@@ -181,18 +181,49 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/** Socket failures of a connection refused, reset or cut on its way to the server. */
+const LOST_SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+
 /**
- * A failure of the moment rather than of the request: no pool connection came in time, the
- * server refused or dropped connections, or SQLite's file stayed locked.
+ * What pg and its pool say, with no code, of a connection that could not be had or was lost:
+ * the server closed it (a restart), a query was sent on one already broken, or no connection
+ * came in time.
+ */
+const LOST_CONNECTION_MESSAGES = new Set([
+  'Connection terminated unexpectedly',
+  'Connection terminated',
+  'Connection terminated due to connection timeout',
+  'Client has encountered a connection error and is not queryable',
+  'Client was closed and is not queryable',
+  'timeout expired',
+  'timeout exceeded when trying to connect',
+]);
+
+/**
+ * A failure of the moment rather than of the request, so the request may be sent again: no
+ * pool connection came in time, the server refused, dropped or lost connections (a restart),
+ * or SQLite's file stayed locked.
  */
 export function isDatabaseBusy(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || code === 'ECONNREFUSED' || code === 'ECONNRESET')
-    return true;
-  // 53300 too many connections, 57P01–57P03 shutting down or starting, 08xxx connection failures.
-  if (typeof code === 'string' && (/^(53300|57P0[123])$/.test(code) || code.startsWith('08'))) return true;
-  // pg's pool says so only in words.
-  return typeof message === 'string' && /timeout exceeded when trying to connect/.test(message);
+  if (error === null || typeof error !== 'object') return false;
+  const { code, message, errors } = error as { code?: unknown; message?: unknown; errors?: unknown };
+  if (typeof code === 'string') {
+    // SQLite's extended codes name the kind of lock: SQLITE_BUSY_SNAPSHOT, SQLITE_LOCKED_SHAREDCACHE.
+    if (/^SQLITE_(BUSY|LOCKED)(_|$)/.test(code) || LOST_SOCKET_CODES.has(code)) return true;
+    // 53300 too many connections, 57P01–57P03 shutting down or starting, 08xxx connection failures.
+    if (/^(53300|57P0[123])$/.test(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+  }
+  // Node reports a connection tried on several addresses as one error holding each failure.
+  if (error instanceof AggregateError && Array.isArray(errors)) return errors.some(isDatabaseBusy);
+  return typeof message === 'string' && code === undefined && LOST_CONNECTION_MESSAGES.has(message);
 }
 
 /**

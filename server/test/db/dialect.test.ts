@@ -77,6 +77,82 @@ describe('failures of the moment', () => {
     },
   );
 
+  test('every kind of lost or refused connection counts as busy; faults of the query, or like words elsewhere, do not', () => {
+    const withCode = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+    const busy: Array<[string, unknown]> = [
+      ['the server closed the socket', new Error('Connection terminated unexpectedly')],
+      ['ended while a query ran', new Error('Connection terminated')],
+      [
+        'a query on a broken client',
+        new Error('Client has encountered a connection error and is not queryable'),
+      ],
+      ['a query on a closed client', new Error('Client was closed and is not queryable')],
+      ['connecting took too long', new Error('Connection terminated due to connection timeout')],
+      ['the pool had no connection in time', new Error('timeout exceeded when trying to connect')],
+      ['administrator shutdown', withCode('57P01', 'terminating connection due to administrator command')],
+      ['starting up', withCode('57P03', 'the database system is starting up')],
+      ['too many connections', withCode('53300')],
+      ['connection failure', withCode('08006')],
+      ['refused', withCode('ECONNREFUSED')],
+      ['reset', withCode('ECONNRESET')],
+      ['written to a closed socket', withCode('EPIPE')],
+      ['refused on every address', new AggregateError([withCode('ECONNREFUSED'), withCode('ECONNREFUSED')])],
+      ["SQLite's snapshot moved on", withCode('SQLITE_BUSY_SNAPSHOT')],
+    ];
+    const notBusy: Array<[string, unknown]> = [
+      ['a missing table', withCode('42P01', 'relation "x" does not exist')],
+      ['a value out of range', withCode('22003', 'value "8981852000" is out of range for type integer')],
+      ['a unique violation', withCode('23505')],
+      ['a statement timeout', withCode('57014', 'canceling statement due to statement timeout')],
+      ['the words inside another message', new Error('Upload failed: Connection terminated unexpectedly')],
+      ['the words with a code of their own', withCode('ERR_STREAM_PREMATURE_CLOSE', 'Connection terminated')],
+      ['a constraint of SQLite', withCode('SQLITE_CONSTRAINT_CHECK')],
+      ['nothing', null],
+      ['a text', 'Connection terminated'],
+    ];
+    for (const [what, error] of busy) assert.equal(isDatabaseBusy(error), true, what);
+    for (const [what, error] of notBusy) assert.equal(isDatabaseBusy(error), false, what);
+  });
+
+  test(
+    'what pg reports of a connection the server ends counts as busy, idle or mid-query',
+    needsPostgres,
+    async () => {
+      const admin = new pg.Client({ connectionString: POSTGRES_URL ?? '' });
+      await admin.connect();
+      const seen: unknown[] = [];
+      const client = async () => {
+        const c = new pg.Client({ connectionString: POSTGRES_URL ?? '' });
+        c.on('error', (error) => seen.push(error));
+        await c.connect();
+        const pid = (await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid;
+        return { c, end: () => admin.query('SELECT pg_terminate_backend($1)', [pid]) };
+      };
+      try {
+        const idle = await client();
+        await idle.end();
+        await wait(100);
+        seen.push(await thrown(() => idle.c.query('SELECT 1')));
+        const busy = await client();
+        const running = thrown(() => busy.c.query('SELECT pg_sleep(5)'));
+        await wait(100);
+        await busy.end();
+        seen.push(await running);
+        seen.push(await thrown(() => busy.c.query('SELECT 1')));
+        const messages = seen.map((e) => (e as Error).message);
+        for (const expected of [
+          'terminating connection due to administrator command',
+          'Connection terminated unexpectedly',
+          'Client has encountered a connection error and is not queryable',
+        ])
+          assert.ok(messages.includes(expected), `${expected} in ${messages.join(' | ')}`);
+        for (const error of seen) assert.equal(isDatabaseBusy(error), true, (error as Error).message);
+      } finally {
+        await admin.end();
+      }
+    },
+  );
+
   test('a busy database is a 503 problem with retry-after, not a 500', async (ctx) => {
     const { app } = await appFor(ctx, {}, {}, (app) => {
       app.get('/api/busy', async () => {
