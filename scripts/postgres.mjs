@@ -221,6 +221,17 @@ async function startCluster({ log, path, binDirs }) {
         untrack(cluster);
       },
     };
+    // Stops the server as an operator's `pg_ctl restart -m fast` does (sessions are ended) and
+    // starts it again with the same options; resolves once it accepts connections again.
+    const restart = async () => {
+      const run = await exec(
+        ...tool('pg_ctl', ['restart', '-D', data, '-l', logFile, '-m', 'fast', '-w', '-t', '60']),
+        {
+          cwd: dir,
+        },
+      );
+      if (!run.ok) throw new Error(`pg_ctl restart failed: ${tail(run.stderr || run.error.message)}`);
+    };
     track(cluster);
     try {
       await checkAnswers(url);
@@ -230,7 +241,7 @@ async function startCluster({ log, path, binDirs }) {
     }
     const how = user ? ` as user ${user.name}` : '';
     log(`PostgreSQL ${version} throwaway cluster ready in ${Date.now() - started} ms${how} at ${url}`);
-    return { url, stop: () => cluster.stop(), source: `throwaway cluster (${version})`, dir };
+    return { url, stop: () => cluster.stop(), restart, source: `throwaway cluster (${version})`, dir };
   } catch (error) {
     // Whatever started, stop it; the folder goes either way.
     const [file, args] = tool('pg_ctl', ['stop', '-D', data, '-m', 'immediate']);
@@ -244,7 +255,7 @@ async function startCluster({ log, path, binDirs }) {
 /**
  * A PostgreSQL database the backend tests may create schemas in: DATABASE_URL when it names a
  * PostgreSQL server (checked to answer), else a throwaway cluster. `stop()` ends the cluster and
- * removes its folder (and does nothing for DATABASE_URL). `path` and `binDirs` say where to look
+ * removes its folder (and does nothing for DATABASE_URL); a throwaway cluster also has `restart()`. `path` and `binDirs` say where to look
  * for the server binaries. Throws, saying what is missing, when PostgreSQL cannot be had.
  */
 export async function postgresForTests({
