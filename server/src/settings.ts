@@ -384,7 +384,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
       routes: {
         orders: { perClient: e.RATE_LIMIT_ORDERS_PER_CLIENT, perAccount: e.RATE_LIMIT_ORDERS_PER_ACCOUNT },
         basket: { perClient: e.RATE_LIMIT_BASKET_PER_CLIENT, perAccount: e.RATE_LIMIT_BASKET_PER_ACCOUNT },
-        checkout: { perClient: e.RATE_LIMIT_CHECKOUT_PER_CLIENT, perAccount: e.RATE_LIMIT_CHECKOUT_PER_ACCOUNT },
+        checkout: {
+          perClient: e.RATE_LIMIT_CHECKOUT_PER_CLIENT,
+          perAccount: e.RATE_LIMIT_CHECKOUT_PER_ACCOUNT,
+        },
         reviews: { perClient: e.RATE_LIMIT_REVIEWS_PER_CLIENT, perAccount: e.RATE_LIMIT_REVIEWS_PER_ACCOUNT },
         search: { perClient: e.RATE_LIMIT_SEARCH_PER_CLIENT },
       },

@@ -118,7 +118,9 @@ class Counters {
 function tooMany(what: string, retryAfter: number) {
   // A daily budget can ask for a wait of hours, which reads badly in minutes.
   const wait =
-    retryAfter > 90 * 60 ? `${Math.ceil(retryAfter / 3600)} hour(s)` : `${Math.ceil(retryAfter / 60)} minute(s)`;
+    retryAfter > 90 * 60
+      ? `${Math.ceil(retryAfter / 3600)} hour(s)`
+      : `${Math.ceil(retryAfter / 60)} minute(s)`;
   const detail = `Too many ${what}. Please wait ${wait} and try again.`;
   return new HttpProblem(problem(429, detail, 'Too Many Requests'), { 'retry-after': String(retryAfter) });
 }
@@ -310,7 +312,14 @@ function groupLimits(settings: RateLimitSettings): Record<LimitedGroup, GroupLim
     { scope: 'client', max: budget.perClient, windowMs: settings.windowMs, window: 'window' },
     ...(budget.perAccount === undefined
       ? []
-      : [{ scope: 'account' as const, max: budget.perAccount, windowMs: settings.windowMs, window: 'window' }]),
+      : [
+          {
+            scope: 'account' as const,
+            max: budget.perAccount,
+            windowMs: settings.windowMs,
+            window: 'window',
+          },
+        ]),
   ];
   const { routes } = settings;
   return {
