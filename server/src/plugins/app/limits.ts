@@ -308,19 +308,13 @@ interface GroupLimit {
 
 function groupLimits(settings: RateLimitSettings): Record<LimitedGroup, GroupLimit> {
   const perRequest = () => 1;
-  const perWindow = (budget: { perClient: number; perAccount?: number }): Budget[] => [
-    { scope: 'client', max: budget.perClient, windowMs: settings.windowMs, window: 'window' },
-    ...(budget.perAccount === undefined
-      ? []
-      : [
-          {
-            scope: 'account' as const,
-            max: budget.perAccount,
-            windowMs: settings.windowMs,
-            window: 'window',
-          },
-        ]),
-  ];
+  const perWindow = (budget: { perClient: number; perAccount?: number }): Budget[] => {
+    const window = { windowMs: settings.windowMs, window: 'window' };
+    const budgets: Budget[] = [{ scope: 'client', max: budget.perClient, ...window }];
+    if (budget.perAccount !== undefined)
+      budgets.push({ scope: 'account', max: budget.perAccount, ...window });
+    return budgets;
+  };
   const { routes } = settings;
   return {
     orders: { what: 'order look-ups', budgets: perWindow(routes.orders), cost: perRequest },
@@ -349,7 +343,7 @@ const MAX_REFUSED_KEYS = 10_000;
  * database again: a flood costs one write per key and window on each instance, not one per
  * request.
  */
-export class RouteLimits {
+class RouteLimits {
   private readonly groups: Record<LimitedGroup, GroupLimit>;
   private readonly refused = new Map<string, number>();
 
@@ -398,7 +392,6 @@ export interface Limits {
   signIn: SignInLimits;
   reset: ResetLimits;
   register: SignUpLimits;
-  routes: RouteLimits;
 }
 
 declare module 'fastify' {
@@ -424,7 +417,6 @@ async function limitsPlugin(app: FastifyInstance, options: LimitsOptions): Promi
     signIn: new SignInLimits(counters, settings, sleep),
     reset: new ResetLimits(counters, settings),
     register: new SignUpLimits(counters, settings),
-    routes,
   });
   // After the route's guard and schema: the account is known, and the pictures to sign counted.
   app.addHook('preHandler', (request) => routes.check(request));
