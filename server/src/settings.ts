@@ -8,12 +8,29 @@ import { z } from 'zod';
 /** The repository root: server/src/settings.ts lives two levels below it. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** Requests per window to one group of routes: per client, and per signed-in account. */
+export interface RouteBudget {
+  perClient: number;
+  perAccount: number;
+}
+
 export interface RateLimitSettings {
   /** Attempts allowed per e-mail address within one window. */
   perAddress: number;
   /** Attempts allowed per client IP within one window. */
   perClient: number;
   windowMs: number;
+  /** The routes a flood could turn against the market, per window; searches need no account. */
+  routes: {
+    orders: RouteBudget;
+    basket: RouteBudget;
+    checkout: RouteBudget;
+    reviews: RouteBudget;
+    search: Pick<RouteBudget, 'perClient'>;
+  };
+  /** Pictures the signed-upload service signs for one client per hour and per day. */
+  uploadsPerHour: number;
+  uploadsPerDay: number;
 }
 
 /** The embedded SQLite file, or a PostgreSQL server that several instances may share. */
@@ -178,6 +195,17 @@ const envSchema = z.object({
   RATE_LIMIT_PER_ADDRESS: positiveInt(10),
   RATE_LIMIT_PER_CLIENT: positiveInt(30),
   RATE_LIMIT_WINDOW_MINUTES: positiveInt(15),
+  RATE_LIMIT_ORDERS_PER_CLIENT: positiveInt(3000),
+  RATE_LIMIT_ORDERS_PER_ACCOUNT: positiveInt(600),
+  RATE_LIMIT_BASKET_PER_CLIENT: positiveInt(1500),
+  RATE_LIMIT_BASKET_PER_ACCOUNT: positiveInt(300),
+  RATE_LIMIT_CHECKOUT_PER_CLIENT: positiveInt(300),
+  RATE_LIMIT_CHECKOUT_PER_ACCOUNT: positiveInt(60),
+  RATE_LIMIT_REVIEWS_PER_CLIENT: positiveInt(300),
+  RATE_LIMIT_REVIEWS_PER_ACCOUNT: positiveInt(60),
+  RATE_LIMIT_SEARCH_PER_CLIENT: positiveInt(1200),
+  RATE_LIMIT_UPLOADS_PER_HOUR: positiveInt(300),
+  RATE_LIMIT_UPLOADS_PER_DAY: positiveInt(2000),
   CSP_EXTRA_IMG: optionalText.pipe(
     z
       .string()
@@ -353,6 +381,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
       perAddress: e.RATE_LIMIT_PER_ADDRESS,
       perClient: e.RATE_LIMIT_PER_CLIENT,
       windowMs: e.RATE_LIMIT_WINDOW_MINUTES * 60_000,
+      routes: {
+        orders: { perClient: e.RATE_LIMIT_ORDERS_PER_CLIENT, perAccount: e.RATE_LIMIT_ORDERS_PER_ACCOUNT },
+        basket: { perClient: e.RATE_LIMIT_BASKET_PER_CLIENT, perAccount: e.RATE_LIMIT_BASKET_PER_ACCOUNT },
+        checkout: {
+          perClient: e.RATE_LIMIT_CHECKOUT_PER_CLIENT,
+          perAccount: e.RATE_LIMIT_CHECKOUT_PER_ACCOUNT,
+        },
+        reviews: { perClient: e.RATE_LIMIT_REVIEWS_PER_CLIENT, perAccount: e.RATE_LIMIT_REVIEWS_PER_ACCOUNT },
+        search: { perClient: e.RATE_LIMIT_SEARCH_PER_CLIENT },
+      },
+      uploadsPerHour: e.RATE_LIMIT_UPLOADS_PER_HOUR,
+      uploadsPerDay: e.RATE_LIMIT_UPLOADS_PER_DAY,
     },
     cspExtraImg: e.CSP_EXTRA_IMG ? e.CSP_EXTRA_IMG.split(/[\s,]+/).filter(Boolean) : [],
   };

@@ -70,6 +70,14 @@ export async function testDatabase(sqliteFile = ':memory:'): Promise<TestDatabas
   };
 }
 
+/** Budgets of every limited route group, far beyond what any test sends (see limits.ts). */
+export const GENEROUS_ROUTE_LIMITS: Record<string, string> = Object.fromEntries(
+  ['ORDERS', 'BASKET', 'CHECKOUT', 'REVIEWS']
+    .flatMap((group) => [`RATE_LIMIT_${group}_PER_CLIENT`, `RATE_LIMIT_${group}_PER_ACCOUNT`])
+    .concat('RATE_LIMIT_SEARCH_PER_CLIENT', 'RATE_LIMIT_UPLOADS_PER_HOUR', 'RATE_LIMIT_UPLOADS_PER_DAY')
+    .map((name) => [name, '100000']),
+);
+
 /** Settings for one test: in-memory database, its own outbox, quiet log, generous limits. */
 export function testSettings(
   env: Record<string, string> = {},
@@ -85,6 +93,7 @@ export function testSettings(
       PUBLIC_URL: 'http://kuvana.test:8100',
       RATE_LIMIT_PER_ADDRESS: '1000',
       RATE_LIMIT_PER_CLIENT: '1000',
+      ...GENEROUS_ROUTE_LIMITS,
       ...env,
     },
     dir,

@@ -9,7 +9,7 @@ import { keyOfLink, latestMail } from '../src/mail/outbox';
 import { repoRoot } from '../src/settings';
 import { type Db, openDatabase } from '../src/db/database';
 import { onSale, product, shop } from './catalogue-fixtures';
-import { DATABASE_KIND, PASSWORD, type TestDatabase, testDatabase } from './helpers';
+import { DATABASE_KIND, GENEROUS_ROUTE_LIMITS, PASSWORD, type TestDatabase, testDatabase } from './helpers';
 
 /** One backend process, as a second machine behind the same address would run it. */
 interface Instance {
@@ -37,6 +37,8 @@ async function startInstance(name: string, dir: string, env: Record<string, stri
         LOG_LEVEL: 'warn',
         RATE_LIMIT_PER_ADDRESS: '3',
         RATE_LIMIT_PER_CLIENT: '1000',
+        // The replays below all come from one account at one address.
+        ...GENEROUS_ROUTE_LIMITS,
         ...env,
       },
     },

@@ -34,7 +34,20 @@ describe('development defaults', () => {
     assert.equal(s.smtpUrl, null);
     assert.equal(s.signedUploadApiKey, null);
     assert.ok(s.jwtSecret.length >= 32);
-    assert.deepEqual(s.rateLimit, { perAddress: 10, perClient: 30, windowMs: 15 * 60_000 });
+    assert.deepEqual(s.rateLimit, {
+      perAddress: 10,
+      perClient: 30,
+      windowMs: 15 * 60_000,
+      routes: {
+        orders: { perClient: 3000, perAccount: 600 },
+        basket: { perClient: 1500, perAccount: 300 },
+        checkout: { perClient: 300, perAccount: 60 },
+        reviews: { perClient: 300, perAccount: 60 },
+        search: { perClient: 1200 },
+      },
+      uploadsPerHour: 300,
+      uploadsPerDay: 2000,
+    });
   });
 
   test('the database: a SQLite file relative to the repository root, or the PostgreSQL of DATABASE_URL', () => {

@@ -7,13 +7,15 @@ export interface CounterWindow {
   end: string;
 }
 
-/** Adds one to the key's counter in this window and answers the new count, atomically. */
-export async function incrementCounter(db: Db, key: string, window: CounterWindow): Promise<number> {
+/** Adds `by` to the key's counter in this window and answers the new count, atomically. */
+export async function incrementCounter(db: Db, key: string, window: CounterWindow, by = 1): Promise<number> {
   const row = await db
     .insertInto('limit_counter')
-    .values({ key, window_start: window.start, count: 1, expires_at: window.end })
+    .values({ key, window_start: window.start, count: by, expires_at: window.end })
     .onConflict((oc) =>
-      oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ count: eb('limit_counter.count', '+', 1) })),
+      oc
+        .columns(['key', 'window_start'])
+        .doUpdateSet((eb) => ({ count: eb('limit_counter.count', '+', by) })),
     )
     .returning('count')
     .executeTakeFirstOrThrow();

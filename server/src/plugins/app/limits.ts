@@ -27,6 +27,8 @@ import { HttpProblem, problem } from '../../problems';
  *   most `perAddress` reset mails per window whoever asks (beyond that, silently none);
  * - on top, a coarse flood limit: `FLOOD_FACTOR × perClient` requests per client and window
  *   to the account routes that need no token, refused before the body is even read.
+ * And limits on the other routes a flood could turn against the market (see `LIMITED_ROUTES`):
+ * each group of routes has a budget per client and, where the route needs one, per account.
  * The counters live in the database, so every instance on it sees the same ones.
  */
 
@@ -81,13 +83,14 @@ class Counters {
     private readonly now: () => number,
   ) {}
 
-  async hit(key: string): Promise<Count> {
-    const { window, retryAfter } = await this.current();
-    return { count: await incrementCounter(this.db, key, window), retryAfter };
+  /** Counts `by` under `key` in the window of `windowMs` (the counters' own by default). */
+  async hit(key: string, by = 1, windowMs = this.windowMs): Promise<Count> {
+    const { window, retryAfter } = await this.current(windowMs);
+    return { count: await incrementCounter(this.db, key, window, by), retryAfter };
   }
 
   async read(key: string): Promise<Count> {
-    const { window, retryAfter } = await this.current();
+    const { window, retryAfter } = await this.current(this.windowMs);
     return { count: await readCounter(this.db, key, window), retryAfter };
   }
 
@@ -96,14 +99,14 @@ class Counters {
   }
 
   /** The window of this moment; ended windows are pruned now and then on the way. */
-  private async current(): Promise<{ window: CounterWindow; retryAfter: number }> {
+  private async current(windowMs: number): Promise<{ window: CounterWindow; retryAfter: number }> {
     const now = this.now();
     if (now - this.lastPrune >= Math.min(this.windowMs, 60_000)) {
       this.lastPrune = now;
       await pruneCounters(this.db, new Date(now).toISOString());
     }
-    const start = Math.floor(now / this.windowMs) * this.windowMs;
-    const end = start + this.windowMs;
+    const start = Math.floor(now / windowMs) * windowMs;
+    const end = start + windowMs;
     return {
       window: { start: new Date(start).toISOString(), end: new Date(end).toISOString() },
       retryAfter: Math.max(1, Math.ceil((end - now) / 1000)),
@@ -113,7 +116,12 @@ class Counters {
 
 /** A 429 problem; `what` is e.g. "sign-in attempts". */
 function tooMany(what: string, retryAfter: number) {
-  const detail = `Too many ${what}. Please wait ${Math.ceil(retryAfter / 60)} minute(s) and try again.`;
+  // A daily budget can ask for a wait of hours, which reads badly in minutes.
+  const wait =
+    retryAfter > 90 * 60
+      ? `${Math.ceil(retryAfter / 3600)} hour(s)`
+      : `${Math.ceil(retryAfter / 60)} minute(s)`;
+  const detail = `Too many ${what}. Please wait ${wait} and try again.`;
   return new HttpProblem(problem(429, detail, 'Too Many Requests'), { 'retry-after': String(retryAfter) });
 }
 
@@ -250,6 +258,136 @@ function sharedStore(counters: Counters): FastifyRateLimitStoreCtor {
   };
 }
 
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+type LimitedGroup = keyof RateLimitSettings['routes'] | 'uploads';
+
+/**
+ * The routes with a budget, by route address, whatever the method. The account routes that
+ * need no token are not here: the flood limit above and their own limits cover them.
+ */
+export const LIMITED_ROUTES: Readonly<Record<string, LimitedGroup>> = {
+  '/api/orders/customer': 'orders',
+  '/api/orders/status/payed': 'orders',
+  '/api/orders/orderId/:id': 'orders',
+  '/api/orders/delivered/': 'orders',
+  '/api/order-items/orderId/:id': 'orders',
+  '/api/reviews/order/:id': 'orders',
+  '/api/products-baskets': 'basket',
+  '/api/products-baskets/update/quantity': 'basket',
+  '/api/checkout/products-baskets': 'checkout',
+  '/api/payments/intouch/checkout': 'checkout',
+  '/api/payments/paypal/simulator/orders': 'checkout',
+  '/api/payments/paypal/simulator/orders/:id/capture': 'checkout',
+  '/api/reviews': 'reviews',
+  '/api/suppliers/byLocation': 'search',
+  '/api/products/categoriesAndLocation': 'search',
+  '/api/products/view': 'search',
+  '/api/products/supplier/:id/categoryName/:name': 'search',
+  '/api/categories/supplier/:id': 'search',
+  '/default/generate_temp_s3_url': 'uploads',
+};
+
+interface Budget {
+  /** Whose counter: the client's, or the signed-in account's (skipped without one). */
+  scope: 'client' | 'account';
+  max: number;
+  windowMs: number;
+  /** Names the window in the counter's key, so an hourly and a daily count never share one. */
+  window: string;
+}
+
+interface GroupLimit {
+  /** What the refusal says there are too many of. */
+  what: string;
+  budgets: Budget[];
+  /** What one request takes from the budgets: the pictures to sign for the upload service. */
+  cost(request: FastifyRequest): number;
+}
+
+function groupLimits(settings: RateLimitSettings): Record<LimitedGroup, GroupLimit> {
+  const perRequest = () => 1;
+  const perWindow = (budget: { perClient: number; perAccount?: number }): Budget[] => {
+    const window = { windowMs: settings.windowMs, window: 'window' };
+    const budgets: Budget[] = [{ scope: 'client', max: budget.perClient, ...window }];
+    if (budget.perAccount !== undefined)
+      budgets.push({ scope: 'account', max: budget.perAccount, ...window });
+    return budgets;
+  };
+  const { routes } = settings;
+  return {
+    orders: { what: 'order look-ups', budgets: perWindow(routes.orders), cost: perRequest },
+    basket: { what: 'basket changes', budgets: perWindow(routes.basket), cost: perRequest },
+    checkout: { what: 'payment requests', budgets: perWindow(routes.checkout), cost: perRequest },
+    reviews: { what: 'reviews', budgets: perWindow(routes.reviews), cost: perRequest },
+    search: { what: 'searches', budgets: perWindow(routes.search), cost: perRequest },
+    uploads: {
+      what: 'pictures to upload',
+      // The hourly count first: a batch it refuses takes nothing from the day's.
+      budgets: [
+        { scope: 'client', max: settings.uploadsPerHour, windowMs: HOUR_MS, window: 'hour' },
+        { scope: 'client', max: settings.uploadsPerDay, windowMs: DAY_MS, window: 'day' },
+      ],
+      cost: (request) => (Array.isArray(request.body) ? Math.max(1, request.body.length) : 1),
+    },
+  };
+}
+
+/** Keys this instance already saw refused, kept at most this many at once. */
+const MAX_REFUSED_KEYS = 10_000;
+
+/**
+ * The budgets of `LIMITED_ROUTES`. A key once over its budget stays over until its window
+ * ends (counts only grow), so this instance refuses it until then without asking the
+ * database again: a flood costs one write per key and window on each instance, not one per
+ * request.
+ */
+class RouteLimits {
+  private readonly groups: Record<LimitedGroup, GroupLimit>;
+  private readonly refused = new Map<string, number>();
+
+  constructor(
+    private readonly counters: Counters,
+    settings: RateLimitSettings,
+    private readonly now: () => number,
+  ) {
+    this.groups = groupLimits(settings);
+  }
+
+  /** Counts the request against its route's budgets, in order; refuses (429) at the first one over. */
+  async check(request: FastifyRequest): Promise<void> {
+    const group = LIMITED_ROUTES[request.routeOptions.url ?? ''];
+    if (!group) return;
+    const limit = this.groups[group];
+    const cost = limit.cost(request);
+    for (const budget of limit.budgets) {
+      const who =
+        budget.scope === 'client' ? clientOf(request.ip) : request.user ? String(request.user.id) : null;
+      if (who === null) continue;
+      const key = counterKey(`route-${group}`, `${budget.scope}-${budget.window}`, who);
+      const from = budget.scope === 'client' ? 'this client' : 'this account';
+      const until = this.refused.get(key);
+      if (until !== undefined && until > this.now())
+        throw tooMany(`${limit.what} from ${from}`, Math.max(1, Math.ceil((until - this.now()) / 1000)));
+      const { count, retryAfter } = await this.counters.hit(key, cost, budget.windowMs);
+      if (count > budget.max) {
+        this.remember(key, this.now() + retryAfter * 1000);
+        throw tooMany(`${limit.what} from ${from}`, retryAfter);
+      }
+    }
+  }
+
+  private remember(key: string, until: number): void {
+    if (this.refused.size >= MAX_REFUSED_KEYS) {
+      const now = this.now();
+      for (const [k, end] of this.refused) if (end <= now) this.refused.delete(k);
+      if (this.refused.size >= MAX_REFUSED_KEYS) this.refused.clear();
+    }
+    this.refused.set(key, until);
+  }
+}
+
 export interface Limits {
   signIn: SignInLimits;
   reset: ResetLimits;
@@ -271,13 +409,17 @@ export interface LimitsOptions {
 
 async function limitsPlugin(app: FastifyInstance, options: LimitsOptions): Promise<void> {
   const settings = app.settings.rateLimit;
-  const counters = new Counters(app.db, settings.windowMs, options.now ?? Date.now);
+  const now = options.now ?? Date.now;
+  const counters = new Counters(app.db, settings.windowMs, now);
   const sleep = options.sleep ?? ((ms: number) => wait(ms));
+  const routes = new RouteLimits(counters, settings, now);
   app.decorate('limits', {
     signIn: new SignInLimits(counters, settings, sleep),
     reset: new ResetLimits(counters, settings),
     register: new SignUpLimits(counters, settings),
   });
+  // After the route's guard and schema: the account is known, and the pictures to sign counted.
+  app.addHook('preHandler', (request) => routes.check(request));
   await app.register(rateLimit, {
     global: true,
     hook: 'onRequest',
