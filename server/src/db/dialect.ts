@@ -207,6 +207,14 @@ export function jsonTextList<DB>(
     : sql<string | null>`json_group_array(${value} ORDER BY ${orderBy})`;
 }
 
+/**
+ * Whether a migration can change a table's constraints in place (PostgreSQL). SQLite cannot
+ * alter a CHECK: the table is made anew under the new one and its rows copied.
+ */
+export function altersConstraints<DB>(db: Kysely<DB>): boolean {
+  return dialectOf(db) === 'postgres';
+}
+
 /** Column types and modifiers for migrations. */
 export function columnsFor(db: Kysely<unknown>) {
   const postgres = dialectOf(db) === 'postgres';
