@@ -142,6 +142,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`UPDATE intouch_payment SET reference = 'OM-BEFORE-' || CAST(id AS text) WHERE reference = ''`.execute(
     db,
   );
+  // A payment left waiting for ever by a stop mid-start is due now: the sweep settles it.
+  await sql`UPDATE intouch_payment SET not_before = created_at WHERE status = 'PENDING' AND not_before >= '9999'`.execute(
+    db,
+  );
   await db.schema
     .createIndex('intouch_payment_reference')
     .on('intouch_payment')

@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { type Migration, Migrator } from 'kysely/migration';
+import { migrateToLatest, openDatabase } from '../../src/db/database';
+import * as m001 from '../../src/db/migrations/001-reference';
+import * as m002 from '../../src/db/migrations/002-accounts';
+import * as m003 from '../../src/db/migrations/003-limits';
+import * as m004 from '../../src/db/migrations/004-mail-queue';
+import * as m005 from '../../src/db/migrations/005-catalogue';
+import * as m006 from '../../src/db/migrations/006-orders';
+import * as m007 from '../../src/db/migrations/007-area-index';
+import { migrationSchema } from '../../src/db/dialect';
+import { insertActiveAccount } from '../../src/repositories/accounts';
+import { isUniqueViolation } from '../../src/db/dialect';
+import { testDatabase } from '../helpers';
+
+const before009: Record<string, Migration> = {
+  '001-reference': m001,
+  '002-accounts': m002,
+  '003-limits': m003,
+  '004-mail-queue': m004,
+  '005-catalogue': m005,
+  '006-orders': m006,
+  '007-area-index': m007,
+};
+
+describe('migrations', () => {
+  test('Orange Money payments stored before payment states keep their rows, gain a reference and the new states', async (ctx) => {
+    const database = await testDatabase();
+    const env = database.env;
+    const db = openDatabase(
+      env.DATABASE_URL
+        ? { kind: 'postgres', url: env.DATABASE_URL, poolSize: 2 }
+        : { kind: 'sqlite', file: ':memory:' },
+    );
+    ctx.after(async () => {
+      await db.destroy();
+      await database.drop();
+    });
+    const old = new Migrator({
+      db,
+      provider: { getMigrations: async () => before009 },
+      migrationTableSchema: await migrationSchema(db),
+    });
+    assert.equal((await old.migrateToLatest()).error, undefined);
+    const userId = await insertActiveAccount(db, {
+      email: 'early@kuvana.test',
+      passwordHash: 'not-a-hash',
+      role: 'CUSTOMER',
+      langKey: 'en',
+    });
+    const row = {
+      user_id: userId,
+      customer_number: '771234567',
+      amount_cents: 915_00,
+      currency: 'XOF',
+      lines: '[]',
+      not_before: '9999-12-31T00:00:00.000Z',
+      created_at: '2026-01-01T00:00:00.000Z',
+    };
+    // What an instance stopped mid-start left before: a placeholder id, due never.
+    const { id } = (await (db as never as typeof db)
+      .insertInto('intouch_payment' as never)
+      .values({ ...row, transaction_id: 'local-0123' } as never)
+      .returning('id' as never)
+      .executeTakeFirstOrThrow()) as { id: number };
+
+    assert.deepEqual(await migrateToLatest(db), ['009-payment-states']);
+    const kept = await db
+      .selectFrom('intouch_payment')
+      .select(['id', 'reference', 'transaction_id', 'status', 'amount_cents', 'not_before'])
+      .execute();
+    assert.deepEqual(kept, [
+      {
+        id,
+        reference: `OM-BEFORE-${id}`,
+        transaction_id: 'local-0123',
+        status: 'PENDING',
+        amount_cents: 915_00,
+        // Due at once, so the sweep takes it up.
+        not_before: row.created_at,
+      },
+    ]);
+    // The one-pending rule still holds, and the new states are allowed.
+    await assert.rejects(
+      db
+        .insertInto('intouch_payment')
+        .values({ ...row, reference: 'OM-2', transaction_id: 'T-2' })
+        .execute(),
+      isUniqueViolation,
+    );
+    await db.updateTable('intouch_payment').set({ status: 'CANCELLED' }).where('id', '=', id).execute();
+    await db
+      .insertInto('intouch_payment')
+      .values({ ...row, reference: 'OM-3', transaction_id: 'T-3' })
+      .execute();
+    await assert.rejects(
+      db
+        .updateTable('intouch_payment')
+        .set({ status: 'LOST' as never })
+        .where('id', '=', id)
+        .execute(),
+    );
+  });
+});
