@@ -201,15 +201,18 @@ export class Checkout {
         at: iso(this.now()),
       });
     }
-    if (capture.customerId !== details.customerId)
-      throw conflict('This payment belongs to another account');
+    if (capture.customerId !== details.customerId) throw conflict('This payment belongs to another account');
     if (capture.state === 'CAPTURED') {
       try {
         return await this.placeCapture(capture, details);
       } catch (error) {
         if (!isRefusal(error) && !(error instanceof SettledMeanwhile)) throw error;
         if (isRefusal(error)) {
-          const refusal = { status: error.problem.status, title: error.problem.title, reason: error.problem.detail };
+          const refusal = {
+            status: error.problem.status,
+            title: error.problem.title,
+            reason: error.problem.detail,
+          };
           if (await refuseCapture(this.db, capture.id, refusal, iso(this.now())))
             await this.refundNow(verifier, capture.id);
         }
@@ -270,7 +273,10 @@ export class Checkout {
         (this.options.refundRetryMs ?? 10_000) * 2 ** Math.min(claimed.refundAttempts - 1, 20),
       );
       const reason = err instanceof Error ? err.message : String(err);
-      this.log.warn({ capture: id, attempts: claimed.refundAttempts, reason }, 'PayPal refund failed; will retry');
+      this.log.warn(
+        { capture: id, attempts: claimed.refundAttempts, reason },
+        'PayPal refund failed; will retry',
+      );
       await deferRefund(this.db, id, iso(this.now() + wait), reason.slice(0, 500));
       return false;
     }
@@ -326,7 +332,10 @@ export class Checkout {
         const lines = await basketLines(tx, customerId);
         payable(lines, lines.length);
         if (lines.some((l) => l.currency !== 'XOF'))
-          throw badRequest('Only baskets in XOF can be paid with Orange Money', 'Orange Money payment refused');
+          throw badRequest(
+            'Only baskets in XOF can be paid with Orange Money',
+            'Orange Money payment refused',
+          );
         const amountCents = orangeMoneyTotalCents(subtotalCents(lines));
         const id = await insertIntouchPayment(tx, {
           reference,
@@ -349,7 +358,12 @@ export class Checkout {
     }
     let started: { transactionId: string; checkAfterMs: number };
     try {
-      started = await gateway.initiate({ ...payer, reference, amountCents: stored.amountCents, currency: 'XOF' });
+      started = await gateway.initiate({
+        ...payer,
+        reference,
+        amountCents: stored.amountCents,
+        currency: 'XOF',
+      });
     } catch (error) {
       // Refused outright: it never was. Otherwise it may have begun: the sweep asks by reference.
       if (isRefusal(error)) {

@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { HttpProblem, problem } from '../problems';
-import { forgetSimulatedIntouch, simulatedIntouchStart, startSimulatedIntouch } from '../repositories/intouch';
+import {
+  forgetSimulatedIntouch,
+  simulatedIntouchStart,
+  startSimulatedIntouch,
+} from '../repositories/intouch';
 
 export interface IntouchRequest {
   /** Our own reference of the payment, by which the gateway answers for it later. */

@@ -9,9 +9,8 @@ import * as m004 from '../../src/db/migrations/004-mail-queue';
 import * as m005 from '../../src/db/migrations/005-catalogue';
 import * as m006 from '../../src/db/migrations/006-orders';
 import * as m007 from '../../src/db/migrations/007-area-index';
-import { migrationSchema } from '../../src/db/dialect';
 import { insertActiveAccount } from '../../src/repositories/accounts';
-import { isUniqueViolation } from '../../src/db/dialect';
+import { isUniqueViolation, migrationSchema } from '../../src/db/dialect';
 import { testDatabase } from '../helpers';
 
 const before009: Record<string, Migration> = {
@@ -55,15 +54,20 @@ describe('migrations', () => {
       amount_cents: 915_00,
       currency: 'XOF',
       lines: '[]',
+      message_for_supplier: '',
+      collector_name: null,
+      failure: null,
+      finished_at: null,
       not_before: '9999-12-31T00:00:00.000Z',
       created_at: '2026-01-01T00:00:00.000Z',
     };
     // What an instance stopped mid-start left before: a placeholder id, due never.
-    const { id } = (await (db as never as typeof db)
-      .insertInto('intouch_payment' as never)
+    // (The table has no reference yet, which its type already names.)
+    const { id } = await db
+      .insertInto('intouch_payment')
       .values({ ...row, transaction_id: 'local-0123' } as never)
-      .returning('id' as never)
-      .executeTakeFirstOrThrow()) as { id: number };
+      .returning('id')
+      .executeTakeFirstOrThrow();
 
     assert.deepEqual(await migrateToLatest(db), ['009-payment-states']);
     const kept = await db

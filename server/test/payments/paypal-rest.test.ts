@@ -363,7 +363,7 @@ describe('Refused PayPal captures are refunded through PayPal’s REST API', () 
         { ...paypalEnv(paypal.base), ...database.env },
         {
           payments: {
-            paypal: { verify: (id, customer) => rest.verify(id, customer), refund: refundOf(rest) },
+            paypal: { verify: (id) => rest.verify(id), refund: refundOf(rest) },
             now: () => clock.now,
             sweepMs: 3600_000,
           },
@@ -371,7 +371,7 @@ describe('Refused PayPal captures are refunded through PayPal’s REST API', () 
       );
       await refusedOrder(first.t, first.customer, first.ids.mango, orders, 'DIES1');
       // The answer never comes: the instance is stopped while it asks PayPal for the refund.
-      void checkout(first.t, first.customer, { id: 'DIES1' });
+      checkout(first.t, first.customer, { id: 'DIES1' }).catch(() => undefined);
       for (let i = 0; i < 200; i++) {
         const row = await first.t.app.db
           .selectFrom('paypal_capture')

@@ -230,7 +230,8 @@ describe('Orange Money checkout', () => {
         ],
       ];
     for (const [label, outcome, initiateOf] of cases) {
-      let sim: SimulatedOrangeMoneyGateway | undefined;
+      // The simulated gateway needs the app's database: made once the app is.
+      const sim: { gateway?: SimulatedOrangeMoneyGateway } = {};
       let initiate: Initiate = async () => {
         throw new Error('not yet');
       };
@@ -240,15 +241,16 @@ describe('Orange Money checkout', () => {
           requests.push(r);
           return initiate(r);
         },
-        status: (p) => (sim as SimulatedOrangeMoneyGateway).status(p),
+        status: (p) => (sim.gateway as SimulatedOrangeMoneyGateway).status(p),
       };
       const { t, ids, customer, clock } = await intouchMarket(ctx, {}, gateway);
       const simulated = new SimulatedOrangeMoneyGateway(t.app.db, DELAY_S * 1000, () => clock.now);
-      sim = simulated;
+      sim.gateway = simulated;
       initiate = initiateOf(simulated);
       await fill(t, customer, { [ids.mango]: 1 });
       if (label.includes('stopped')) {
-        void begin(t, customer, payment);
+        // Its answer never comes.
+        begin(t, customer, payment).catch(() => undefined);
         while (
           (await t.app.db.selectFrom('intouch_simulated_payment').select('reference').execute()).length === 0
         )

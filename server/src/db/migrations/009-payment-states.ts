@@ -135,7 +135,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       .addColumn('reference', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
     const columns = sql.join(INTOUCH_COLUMNS.map((c) => sql.ref(c)));
-    await sql`INSERT INTO intouch_payment (${columns}) SELECT ${columns} FROM intouch_payment_006`.execute(db);
+    await sql`INSERT INTO intouch_payment (${columns}) SELECT ${columns} FROM intouch_payment_006`.execute(
+      db,
+    );
     await db.schema.dropTable('intouch_payment_006').execute();
     await intouchIndexes(db);
   }
