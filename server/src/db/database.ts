@@ -16,7 +16,7 @@ import type { Database } from './schema';
 export type Db = Kysely<Database>;
 
 /** Listed by hand rather than globbed, so a bundled or renamed build still finds them. */
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '001-reference': m001,
   '002-accounts': m002,
   '003-limits': m003,

@@ -1,27 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { type Migration, Migrator } from 'kysely/migration';
-import { migrateToLatest, openDatabase } from '../../src/db/database';
-import * as m001 from '../../src/db/migrations/001-reference';
-import * as m002 from '../../src/db/migrations/002-accounts';
-import * as m003 from '../../src/db/migrations/003-limits';
-import * as m004 from '../../src/db/migrations/004-mail-queue';
-import * as m005 from '../../src/db/migrations/005-catalogue';
-import * as m006 from '../../src/db/migrations/006-orders';
-import * as m007 from '../../src/db/migrations/007-area-index';
-import { insertActiveAccount } from '../../src/repositories/accounts';
+import { migrateToLatest, migrations, openDatabase } from '../../src/db/database';
 import { isUniqueViolation, migrationSchema } from '../../src/db/dialect';
 import { testDatabase } from '../helpers';
 
-const before009: Record<string, Migration> = {
-  '001-reference': m001,
-  '002-accounts': m002,
-  '003-limits': m003,
-  '004-mail-queue': m004,
-  '005-catalogue': m005,
-  '006-orders': m006,
-  '007-area-index': m007,
-};
+/** The migrations a database had before payment states. */
+const before009: Record<string, Migration> = Object.fromEntries(
+  Object.entries(migrations).filter(([name]) => name < '009'),
+);
 
 describe('migrations', () => {
   test('Orange Money payments stored before payment states keep their rows, gain a reference and the new states', async (ctx) => {
