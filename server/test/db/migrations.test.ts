@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { type Migration, Migrator } from 'kysely/migration';
 import { migrateToLatest, migrations, openDatabase } from '../../src/db/database';
 import { isUniqueViolation, migrationSchema } from '../../src/db/dialect';
+import { insertActiveAccount } from '../../src/repositories/accounts';
 import { testDatabase } from '../helpers';
 
 /** The migrations a database had before payment states. */
