@@ -81,6 +81,8 @@ export interface Settings {
   orangeMoneyGateway: 'simulated' | 'none';
   /** How long the simulated gateway takes to complete a payment. */
   orangeMoneySimulatedDelayMs: number;
+  /** How long an Orange Money payment may stay pending before it is given up. */
+  orangeMoneyPendingMinutes: number;
   demoData: boolean;
   demoPassword: string | null;
   logLevel: string;
@@ -186,6 +188,7 @@ const envSchema = z.object({
     (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
     z.coerce.number().int().min(0).max(3600).default(5),
   ),
+  ORANGE_MONEY_PENDING_MINUTES: positiveInt(15).pipe(z.number().max(24 * 60, 'must be at most 1440')),
   DEMO_DATA: flag,
   DEMO_PASSWORD: optionalText.pipe(z.string().min(4, 'must be at least 4 characters').max(100).optional()),
   LOG_LEVEL: optionalText.pipe(
@@ -373,6 +376,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
       e.PAYPAL_API_BASE ?? (production ? 'https://api-m.paypal.com' : 'https://api-m.sandbox.paypal.com'),
     orangeMoneyGateway: e.ORANGE_MONEY_GATEWAY ?? (production ? 'none' : 'simulated'),
     orangeMoneySimulatedDelayMs: e.ORANGE_MONEY_SIMULATED_DELAY_SECONDS * 1000,
+    orangeMoneyPendingMinutes: e.ORANGE_MONEY_PENDING_MINUTES,
     demoData: e.DEMO_DATA,
     demoPassword: e.DEMO_PASSWORD ?? null,
     logLevel: e.LOG_LEVEL,

@@ -118,7 +118,12 @@ describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 12
     dir = mkdtempSync(join(tmpdir(), 'kuvana-instances-'));
     database = await testDatabase(join(dir, 'shared.sqlite'));
     // With PostgreSQL, DATABASE_FILE only places the data folder.
-    const env = { DATABASE_FILE: join(dir, 'shared.sqlite'), ...database.env };
+    // The simulated Orange Money gateway settles within a second.
+    const env = {
+      DATABASE_FILE: join(dir, 'shared.sqlite'),
+      ORANGE_MONEY_SIMULATED_DELAY_SECONDS: '1',
+      ...database.env,
+    };
     [one, two] = await Promise.all([startInstance('one', dir, env), startInstance('two', dir, env)]);
     db = openDatabase(
       'DATABASE_URL' in database.env
@@ -269,5 +274,113 @@ describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 12
     );
     const listed = await send(one, 'GET', '/api/orders/customer', undefined, token);
     assert.equal((JSON.parse(listed.body) as unknown[]).length, 1);
+  });
+
+  test('a PayPal and an Orange Money payment of one basket sent at once to both: exactly one goes through', async () => {
+    const supplierId = await shop(db, { email: 'race@shop.test', latitude: 14.7, longitude: -17.4 });
+    const productId = await product(db, supplierId, { name: 'Millet', prices: onSale(500_00) });
+    const fee = JSON.parse((await send(one, 'GET', '/api/payment-fees/PAYPAL/active')).body) as {
+      rate: number;
+    };
+    const rates = JSON.parse((await send(two, 'GET', '/api/currencies/rate/XOF')).body) as {
+      rates: Record<string, number>;
+    };
+    const value = ((500 * (1 + fee.rate / 100)) / (rates.rates.XOF ?? NaN)).toFixed(2);
+    const buyers = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const email = `racer${i}@kuvana.test`;
+        await activeAccount(one, two, email);
+        const { token } = await signIn(one, email);
+        const filled = await send(two, 'POST', '/api/products-baskets', { productId, quantity: 1 }, token);
+        assert.equal(filled.status, 200, filled.body);
+        const created = await send(
+          one,
+          'POST',
+          '/api/payments/paypal/simulator/orders',
+          { intent: 'CAPTURE', purchase_units: [{ amount: { currency_code: 'USD', value } }] },
+          token,
+        );
+        const { id } = JSON.parse(created.body) as { id: string };
+        const captured = await send(
+          two,
+          'POST',
+          `/api/payments/paypal/simulator/orders/${id}/capture`,
+          {},
+          token,
+        );
+        return { email, token, order: id, captured: JSON.parse(captured.body) as object };
+      }),
+    );
+
+    const answers = await Promise.all(
+      buyers.map(async (b, i) => {
+        const [paypal, orange] = await Promise.all([
+          send(i % 2 ? one : two, 'PUT', '/api/checkout/products-baskets', b.captured, b.token),
+          // The PayPal road asks more before its decisive step: the Orange Money request follows
+          // it by a little more for each buyer, so that some land within it and some after.
+          wait(i * 3).then(() =>
+            send(
+              i % 2 ? two : one,
+              'POST',
+              '/api/payments/intouch/checkout',
+              { customerOrangeMoneyNumber: '771234567' },
+              b.token,
+            ),
+          ),
+        ]);
+        return { paypal: paypal.status, orange: orange.status };
+      }),
+    );
+    for (const a of answers)
+      assert.ok(
+        (a.paypal === 200 && a.orange === 409) || (a.paypal === 409 && a.orange === 200),
+        JSON.stringify(answers),
+      );
+
+    // The Orange Money payments that won are settled by the instances' sweeps.
+    for (let i = 0; i < 200; i++) {
+      const pending = await db
+        .selectFrom('intouch_payment')
+        .select('id')
+        .where('status', '=', 'PENDING')
+        .execute();
+      if (pending.length === 0) break;
+      await wait(100);
+    }
+    for (const [i, b] of buyers.entries()) {
+      const user = await db
+        .selectFrom('user_account')
+        .select('id')
+        .where('email', '=', b.email)
+        .executeTakeFirstOrThrow();
+      const payments = await db
+        .selectFrom('payment')
+        .select('provider')
+        .where('customer_user_id', '=', user.id)
+        .execute();
+      const capture = await db
+        .selectFrom('paypal_capture')
+        .select('state')
+        .where('customer_user_id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      const simulated = await db
+        .selectFrom('paypal_simulated_order')
+        .select('refunded_at')
+        .where('id', '=', b.order)
+        .executeTakeFirstOrThrow();
+      const paypalWon = answers[i]?.paypal === 200;
+      assert.deepEqual(
+        {
+          payments: payments.map((p) => p.provider),
+          capture: capture.state,
+          refunded: simulated.refunded_at !== null,
+        },
+        paypalWon
+          ? { payments: ['PAYPAL'], capture: 'PLACED', refunded: false }
+          : { payments: ['ORANGE_MONEY'], capture: 'REFUNDED', refunded: true },
+      );
+      const basket = await send(one, 'GET', '/api/count/products-baskets', undefined, b.token);
+      assert.equal(basket.body, '0');
+    }
   });
 });

@@ -9,6 +9,7 @@ import * as m005 from './migrations/005-catalogue';
 import * as m006 from './migrations/006-orders';
 import * as m007 from './migrations/007-area-index';
 import * as m008 from './migrations/008-money-columns';
+import * as m009 from './migrations/009-payment-states';
 import type { DatabaseSettings } from '../settings';
 import { type ConnectionLossLog, createDialect, dialectOf, migrationSchema } from './dialect';
 import type { Database } from './schema';
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '006-orders': m006,
   '007-area-index': m007,
   '008-money-columns': m008,
+  '009-payment-states': m009,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

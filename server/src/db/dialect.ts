@@ -265,6 +265,14 @@ export async function setIntegerBytes(
   await sql`ALTER TABLE ${sql.table(table)} ALTER COLUMN ${sql.ref(column)} TYPE ${type}`.execute(db);
 }
 
+/**
+ * Whether a migration can change a table's constraints in place (PostgreSQL). SQLite cannot
+ * alter a CHECK: the table is made anew under the new one and its rows copied.
+ */
+export function altersConstraints<DB>(db: Kysely<DB>): boolean {
+  return dialectOf(db) === 'postgres';
+}
+
 /** Column types and modifiers for migrations. */
 export function columnsFor(db: Kysely<unknown>) {
   const postgres = dialectOf(db) === 'postgres';

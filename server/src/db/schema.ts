@@ -252,14 +252,63 @@ export interface PaypalSimulatedOrderTable {
   capture_id: string | null;
   created_at: string;
   captured_at: string | null;
+  /** Set once the simulator has refunded the capture. */
+  refund_id: string | null;
+  refunded_at: string | null;
 }
 
-export type IntouchStatus = 'PENDING' | 'COMPLETED' | 'FAILED';
+/**
+ * Where a verified PayPal capture stands. CAPTURED: recorded, its checkout under way.
+ * PLACED: its orders are made. REFUND_PENDING: checkout refused it (the reason is kept) and its
+ * refund is due or being retried. REFUNDED: PayPal has taken the refund.
+ */
+export type CaptureState = 'CAPTURED' | 'PLACED' | 'REFUND_PENDING' | 'REFUNDED';
+
+/** Every capture the verifier confirmed, from its recording to its orders or its refund. */
+export interface PaypalCaptureTable {
+  id: Generated<number>;
+  paypal_order_id: string;
+  capture_id: string;
+  customer_user_id: number;
+  /** US cents captured. */
+  amount_cents: number;
+  currency: string;
+  state: Generated<CaptureState>;
+  refusal_status: number | null;
+  refusal_title: string | null;
+  refusal: string | null;
+  refund_id: string | null;
+  refund_attempts: Generated<number>;
+  /** Why the last refund attempt failed. */
+  refund_error: string | null;
+  not_before: string | null;
+  created_at: string;
+  refused_at: string | null;
+  /** When it was placed or refunded. */
+  finished_at: string | null;
+}
+
+/** A payment the simulated Orange Money gateway has begun (development only). */
+export interface IntouchSimulatedPaymentTable {
+  reference: string;
+  amount_cents: number;
+  started_at: string;
+}
+
+/**
+ * PENDING: begun, the gateway not yet final. COMPLETED: paid, its orders made. FAILED: the payer
+ * or the gateway refused it. CANCELLED: the gateway never heard of it (nothing was paid).
+ * EXPIRED: no outcome within the pending bound; a person checks it with the gateway.
+ */
+export type IntouchStatus = 'PENDING' | 'COMPLETED' | 'FAILED' | 'CANCELLED' | 'EXPIRED';
 
 /** An Orange Money payment begun through the gateway, completed later by a sweep. */
 export interface IntouchPaymentTable {
   id: Generated<number>;
   user_id: number;
+  /** Our own reference, sent to the gateway, which answers by it. */
+  reference: string;
+  /** The gateway's id once it has begun the payment; until then our reference. */
   transaction_id: string;
   customer_number: string;
   status: Generated<IntouchStatus>;
@@ -301,4 +350,6 @@ export interface Database {
   order_review: OrderReviewTable;
   paypal_simulated_order: PaypalSimulatedOrderTable;
   intouch_payment: IntouchPaymentTable;
+  paypal_capture: PaypalCaptureTable;
+  intouch_simulated_payment: IntouchSimulatedPaymentTable;
 }

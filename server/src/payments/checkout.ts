@@ -5,7 +5,20 @@ import type { PaymentProvider } from '../db/schema';
 import { badRequest, HttpProblem, problem } from '../problems';
 import { type BasketLine, basketLines, takeBasket, takeUnits } from '../repositories/baskets';
 import { createOrders, orderNumbersOfPayment } from '../repositories/orders';
-import { findPayment, insertPayment } from '../repositories/payments';
+import {
+  captureUnderWay,
+  type CaptureRecord,
+  claimRefund,
+  deferRefund,
+  dueRefunds,
+  findCapture,
+  placeCapture,
+  recordCapture,
+  refundedCapture,
+  refuseCapture,
+  unfinishedCaptures,
+} from '../repositories/paypal-captures';
+import { findPayment, insertPayment, lockCustomerPayments } from '../repositories/payments';
 import { findActiveFee, findUsdRate } from '../repositories/reference';
 import {
   claimIntouchPayment,
@@ -14,6 +27,7 @@ import {
   type IntouchPending,
   insertIntouchPayment,
   deferIntouchPayment,
+  intouchUnderWay,
   startedIntouchPayment,
   withdrawIntouchPayment,
 } from '../repositories/intouch';
@@ -25,7 +39,7 @@ import {
   paypalUsdAmount,
   subtotalCents,
 } from './money';
-import type { OrangeMoneyGateway } from './orange-money';
+import { type IntouchOutcome, newIntouchReference, type OrangeMoneyGateway } from './orange-money';
 import { type PaypalVerifier, refusedCapture } from './paypal';
 
 export interface CheckoutDetails {
@@ -46,13 +60,24 @@ export interface CheckoutOptions {
   /** Runs inside the checkout's transaction once its orders are written (tests fail it). */
   insideTransaction?: (db: Db) => Promise<void>;
   now?: () => number;
-  /** How long a sweeper holds an Orange Money payment it is settling. */
+  /** How long a sweeper holds an Orange Money payment or a refund it is working on. */
   claimMs?: number;
   /** The wait before asking the gateway again about a payment still under way. */
   retryMs?: number;
-  /** Asks after which a payment still under way is given up. */
-  maxAttempts?: number;
+  /** How long an Orange Money payment may stay pending; past it, it stops blocking its customer. */
+  pendingMs?: number;
+  /**
+   * How long a stored Orange Money payment waits for the gateway's answer before a sweep asks
+   * the gateway by its reference instead: longer than the gateway takes to begin a payment.
+   */
+  startGraceMs?: number;
+  /** How long a recorded PayPal capture may wait for its checkout before it is refunded. */
+  captureMs?: number;
+  /** The first wait before a failed refund is tried again; it doubles up to an hour. */
+  refundRetryMs?: number;
 }
+
+const MAX_REFUND_WAIT_MS = 3600_000;
 
 const conflict = (detail: string) => new HttpProblem(problem(409, detail));
 
@@ -73,13 +98,27 @@ function payable(lines: BasketLine[], expected: number): BasketLine[] {
   return lines;
 }
 
+/** A refusal of checkout: a 4xx problem, which for a PayPal capture means a refund. */
+const isRefusal = (error: unknown): error is HttpProblem =>
+  error instanceof HttpProblem && error.problem.status >= 400 && error.problem.status < 500;
+
+/** Thrown inside a PayPal checkout's transaction when its capture was placed or refused meanwhile. */
+class SettledMeanwhile extends Error {}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
 /**
  * Turns paid baskets into orders: the payment recorded, one order per supplier, the basket
  * emptied, all in one transaction. A payment's reference is unique, so a payment sent again
- * (to any instance, at any moment) answers the orders it already became.
+ * (to any instance, at any moment) answers the orders it already became. Money taken is never
+ * left without orders: a PayPal capture that checkout refuses is refunded, and an Orange Money
+ * payment whose start went unanswered is settled or cancelled by asking the gateway.
  */
 export class Checkout {
   private readonly now: () => number;
+  private readonly claimMs: number;
+  private readonly pendingMs: number;
+  private readonly captureMs: number;
 
   constructor(
     private readonly db: Db,
@@ -87,6 +126,9 @@ export class Checkout {
     private readonly options: CheckoutOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.claimMs = options.claimMs ?? 60_000;
+    this.pendingMs = options.pendingMs ?? 15 * 60_000;
+    this.captureMs = options.captureMs ?? 2 * 60_000;
   }
 
   /** The orders a payment already became, for its own customer; null when it is new. */
@@ -144,8 +186,10 @@ export class Checkout {
   }
 
   /**
-   * A captured PayPal order: verified first, then its dollars held against the basket, the
-   * active PAYPAL fee and the rate of the basket's currency.
+   * A captured PayPal order: verified first and recorded, then its dollars held against the
+   * basket, the active PAYPAL fee and the rate of the basket's currency. A refusal from then
+   * on is recorded with its reason and the capture refunded; the same order sent again
+   * answers the same refusal, or the same orders.
    */
   async paypal(
     verifier: PaypalVerifier,
@@ -154,12 +198,56 @@ export class Checkout {
   ): Promise<CheckoutResult> {
     const earlier = await this.replayed('PAYPAL', paypalOrderId, details.customerId);
     if (earlier) return earlier;
-    const capture = await verifier.verify(paypalOrderId, details.customerId);
-    const fee = await findActiveFee(this.db, 'PAYPAL');
-    if (!fee) throw new HttpProblem(problem(503, 'PayPal payments are not open: no PayPal fee is set'));
-    return this.place('PAYPAL', paypalOrderId, details, async (tx) => {
-      const taken = await takeBasket(tx, details.customerId);
-      const lines = payable(await basketLines(tx, details.customerId, { only: taken }), taken.length);
+    let capture = await findCapture(this.db, paypalOrderId);
+    if (!capture) {
+      // A capture that does not verify is not money this shop holds: refused, nothing recorded.
+      const verified = await verifier.verify(paypalOrderId, details.customerId);
+      capture = await recordCapture(this.db, {
+        orderId: paypalOrderId,
+        captureId: verified.captureId,
+        customerId: details.customerId,
+        amountCents: verified.amountCents,
+        currency: verified.currency,
+        at: iso(this.now()),
+      });
+    }
+    if (capture.customerId !== details.customerId) throw conflict('This payment belongs to another account');
+    if (capture.state === 'CAPTURED') {
+      try {
+        return await this.placeCapture(capture, details);
+      } catch (error) {
+        if (!isRefusal(error) && !(error instanceof SettledMeanwhile)) throw error;
+        if (isRefusal(error)) {
+          const refusal = {
+            status: error.problem.status,
+            title: error.problem.title,
+            reason: error.problem.detail,
+          };
+          if (await refuseCapture(this.db, capture.id, refusal, iso(this.now())))
+            await this.refundNow(verifier, capture.id);
+        }
+        capture = (await findCapture(this.db, paypalOrderId)) ?? capture;
+      }
+    }
+    if (capture.state === 'PLACED') {
+      const placed = await this.replayed('PAYPAL', paypalOrderId, details.customerId);
+      if (placed) return placed;
+    }
+    throw refusalOf(capture);
+  }
+
+  /** The capture's orders, in one transaction that also moves it from CAPTURED to PLACED. */
+  private async placeCapture(capture: CaptureRecord, details: CheckoutDetails): Promise<CheckoutResult> {
+    const customerId = details.customerId;
+    return this.place('PAYPAL', capture.orderId, details, async (tx) => {
+      await lockCustomerPayments(tx, customerId);
+      if (!(await placeCapture(tx, capture.id, iso(this.now())))) throw new SettledMeanwhile();
+      if (await intouchUnderWay(tx, customerId))
+        throw conflict('An Orange Money payment of your basket is under way');
+      const fee = await findActiveFee(tx, 'PAYPAL');
+      if (!fee) throw conflict('PayPal payments are not open: no PayPal fee is set');
+      const taken = await takeBasket(tx, customerId);
+      const lines = payable(await basketLines(tx, customerId, { only: taken }), taken.length);
       const currency = lines[0]?.currency ?? '';
       const rate = await findUsdRate(tx, currency.toUpperCase());
       if (!rate) throw conflict(`There is no US-dollar rate for ${currency}`);
@@ -172,32 +260,106 @@ export class Checkout {
     });
   }
 
+  /** The refund of a capture just refused, tried at once; a failure is left to the sweep. */
+  private async refundNow(verifier: PaypalVerifier, id: number): Promise<void> {
+    try {
+      await this.refund(verifier, id);
+    } catch (err) {
+      this.log.error({ err, capture: id }, 'refund not recorded; the sweep will retry it');
+    }
+  }
+
+  /** One attempt at a due refund, if no one else holds it; answers whether it was refunded. */
+  private async refund(verifier: PaypalVerifier, id: number): Promise<boolean> {
+    const now = this.now();
+    const claimed = await claimRefund(this.db, id, iso(now), iso(now + this.claimMs));
+    if (!claimed) return false;
+    let refundId: string | null;
+    try {
+      ({ refundId } = await verifier.refund({ orderId: claimed.orderId, captureId: claimed.captureId }));
+    } catch (err) {
+      const wait = Math.min(
+        MAX_REFUND_WAIT_MS,
+        (this.options.refundRetryMs ?? 10_000) * 2 ** Math.min(claimed.refundAttempts - 1, 20),
+      );
+      const reason = err instanceof Error ? err.message : String(err);
+      this.log.warn(
+        { capture: id, attempts: claimed.refundAttempts, reason },
+        'PayPal refund failed; will retry',
+      );
+      await deferRefund(this.db, id, iso(this.now() + wait), reason.slice(0, 500));
+      return false;
+    }
+    await refundedCapture(this.db, id, refundId, iso(this.now()));
+    this.log.info({ capture: id, order: claimed.orderId }, 'refused PayPal capture refunded');
+    return true;
+  }
+
+  /**
+   * Refunds what is due: refusals whose refund failed or was interrupted, and captures whose
+   * checkout never ended (the instance stopped, or the customer never sent it again) within
+   * the bound. Answers how many were refunded.
+   */
+  async sweepPaypal(verifier: PaypalVerifier): Promise<number> {
+    const now = this.now();
+    for (const id of await unfinishedCaptures(this.db, iso(now - this.captureMs), 50))
+      await refuseCapture(
+        this.db,
+        id,
+        { status: 409, title: 'Conflict', reason: 'The checkout of this payment did not finish in time' },
+        iso(now),
+      );
+    let refunded = 0;
+    for (const id of await dueRefunds(this.db, iso(now), 50)) {
+      try {
+        if (await this.refund(verifier, id)) refunded++;
+      } catch (err) {
+        this.log.error({ err, capture: id }, 'refund not recorded; will retry');
+      }
+    }
+    return refunded;
+  }
+
   /**
    * Begins an Orange Money payment of the whole basket, which must be in XOF. The pending
-   * payment is stored before the gateway is asked, so two requests at once cannot both begin.
+   * payment is stored under our reference before the gateway is asked, so two requests at
+   * once cannot both begin, and a sweep can ask the gateway about it should its answer be lost.
    */
   async beginIntouch(
     gateway: OrangeMoneyGateway,
     payer: { customerNumber: string; otp?: string },
     details: CheckoutDetails,
   ): Promise<void> {
-    const lines = await basketLines(this.db, details.customerId);
-    payable(lines, lines.length);
-    if (lines.some((l) => l.currency !== 'XOF'))
-      throw badRequest('Only baskets in XOF can be paid with Orange Money', 'Orange Money payment refused');
-    const amountCents = orangeMoneyTotalCents(subtotalCents(lines));
-    const startedAt = new Date(this.now()).toISOString();
-    let id: number;
+    const customerId = details.customerId;
+    const reference = newIntouchReference();
+    const now = this.now();
+    let stored: { id: number; amountCents: number };
     try {
-      id = await insertIntouchPayment(this.db, {
-        userId: details.customerId,
-        customerNumber: payer.customerNumber,
-        amountCents,
-        currency: 'XOF',
-        lines,
-        messageForSupplier: details.messageForSupplier,
-        collectorName: details.collectorName,
-        createdAt: startedAt,
+      stored = await this.db.transaction().execute(async (tx) => {
+        await lockCustomerPayments(tx, customerId);
+        if (await captureUnderWay(tx, customerId, iso(now - this.captureMs)))
+          throw conflict('A PayPal payment of your basket is under way');
+        const lines = await basketLines(tx, customerId);
+        payable(lines, lines.length);
+        if (lines.some((l) => l.currency !== 'XOF'))
+          throw badRequest(
+            'Only baskets in XOF can be paid with Orange Money',
+            'Orange Money payment refused',
+          );
+        const amountCents = orangeMoneyTotalCents(subtotalCents(lines));
+        const id = await insertIntouchPayment(tx, {
+          reference,
+          due: iso(now + (this.options.startGraceMs ?? 30_000)),
+          userId: customerId,
+          customerNumber: payer.customerNumber,
+          amountCents,
+          currency: 'XOF',
+          lines,
+          messageForSupplier: details.messageForSupplier,
+          collectorName: details.collectorName,
+          createdAt: iso(now),
+        });
+        return { id, amountCents };
       });
     } catch (error) {
       if (isUniqueViolation(error))
@@ -206,30 +368,44 @@ export class Checkout {
     }
     let started: { transactionId: string; checkAfterMs: number };
     try {
-      started = await gateway.initiate({ ...payer, amountCents, currency: 'XOF' });
+      started = await gateway.initiate({
+        ...payer,
+        reference,
+        amountCents: stored.amountCents,
+        currency: 'XOF',
+      });
     } catch (error) {
-      await withdrawIntouchPayment(this.db, id);
-      throw error;
+      // Refused outright: it never was. Otherwise it may have begun: the sweep asks by reference.
+      if (isRefusal(error)) {
+        await withdrawIntouchPayment(this.db, stored.id);
+        throw error;
+      }
+      this.log.error({ err: error, payment: stored.id }, 'Orange Money start unanswered; the sweep will ask');
+      throw new HttpProblem(
+        problem(
+          502,
+          'Orange Money did not answer; if the payment went through, your orders are made within a few minutes',
+          'Payment provider unavailable',
+        ),
+      );
     }
-    await startedIntouchPayment(
-      this.db,
-      id,
-      started.transactionId,
-      new Date(this.now() + started.checkAfterMs).toISOString(),
-    );
+    if (
+      !(await startedIntouchPayment(
+        this.db,
+        stored.id,
+        started.transactionId,
+        iso(this.now() + started.checkAfterMs),
+      ))
+    )
+      this.log.error({ payment: stored.id }, 'Orange Money payment begun after it was settled');
   }
 
   /** Settles the Orange Money payments that are due; answers how many became orders. */
   async sweepIntouch(gateway: OrangeMoneyGateway): Promise<number> {
     let completed = 0;
-    for (const id of await dueIntouchPayments(this.db, new Date(this.now()).toISOString(), 50)) {
+    for (const id of await dueIntouchPayments(this.db, iso(this.now()), 50)) {
       const now = this.now();
-      const claimed = await claimIntouchPayment(
-        this.db,
-        id,
-        new Date(now).toISOString(),
-        new Date(now + (this.options.claimMs ?? 60_000)).toISOString(),
-      );
+      const claimed = await claimIntouchPayment(this.db, id, iso(now), iso(now + this.claimMs));
       if (!claimed) continue;
       try {
         if (await this.settle(gateway, claimed)) completed++;
@@ -241,24 +417,28 @@ export class Checkout {
   }
 
   private async settle(gateway: OrangeMoneyGateway, p: IntouchPending): Promise<boolean> {
-    const outcome = await gateway.status({ transactionId: p.transactionId, initiatedAt: p.createdAt });
-    const now = new Date(this.now()).toISOString();
-    if (outcome === 'FAILED' || (outcome === 'PENDING' && p.attempts >= (this.options.maxAttempts ?? 720))) {
-      await finishIntouchPayment(
-        this.db,
-        p.id,
-        'FAILED',
-        now,
-        outcome === 'FAILED' ? 'refused by the payer or the gateway' : 'no outcome in time',
-      );
+    const overdue = this.now() >= Date.parse(p.createdAt) + this.pendingMs;
+    let outcome: IntouchOutcome;
+    try {
+      outcome = await gateway.status({ reference: p.reference, initiatedAt: p.createdAt });
+    } catch (error) {
+      if (!overdue) throw error;
+      outcome = 'PENDING';
+    }
+    const now = iso(this.now());
+    const minutes = Math.round(this.pendingMs / 60_000);
+    if (outcome === 'FAILED' || outcome === 'UNKNOWN' || (outcome === 'PENDING' && overdue)) {
+      const [status, failure] =
+        outcome === 'FAILED'
+          ? (['FAILED', 'refused by the payer or the gateway'] as const)
+          : outcome === 'UNKNOWN'
+            ? (['CANCELLED', 'the gateway never heard of it'] as const)
+            : (['EXPIRED', `no outcome within ${minutes} minutes`] as const);
+      await finishIntouchPayment(this.db, p.id, status, now, failure);
       return false;
     }
     if (outcome === 'PENDING') {
-      await deferIntouchPayment(
-        this.db,
-        p.id,
-        new Date(this.now() + (this.options.retryMs ?? 5_000)).toISOString(),
-      );
+      await deferIntouchPayment(this.db, p.id, iso(this.now() + (this.options.retryMs ?? 5_000)));
       return false;
     }
     const details = {
@@ -276,4 +456,22 @@ export class Checkout {
     });
     return true;
   }
+}
+
+/** The answer to a refused capture, each time it is sent: the refusal, and where its money is. */
+function refusalOf(capture: CaptureRecord): HttpProblem {
+  const refusal = capture.refusal ?? {
+    status: 409,
+    title: 'Conflict',
+    reason: 'The checkout of this payment is under way',
+  };
+  const paid = `USD ${formatCents(capture.amountCents)}`;
+  const money =
+    capture.state === 'REFUNDED'
+      ? `Your payment of ${paid} has been refunded.`
+      : capture.state === 'REFUND_PENDING'
+        ? `Your payment of ${paid} is being refunded.`
+        : '';
+  const reason = refusal.reason.replace(/[.\s]+$/, '');
+  return new HttpProblem(problem(refusal.status, `${reason}. ${money}`.trim(), refusal.title));
 }

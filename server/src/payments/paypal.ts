@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import type { Db } from '../db/database';
 import { HttpProblem, problem } from '../problems';
+import { refundSimulatedOrder } from '../repositories/payments';
 import { parseUsdValue } from './money';
 
 /** A PayPal payment as a trusted source reports it, never as the app's body claims it. */
@@ -12,11 +13,20 @@ export interface VerifiedCapture {
   currency: string;
 }
 
-/** Checks a captured PayPal order before any order is made of it. */
+/** Checks a captured PayPal order before any order is made of it, and refunds one refused. */
 export interface PaypalVerifier {
   /** Answers the completed capture, or throws a problem saying why it is refused. */
   verify(orderId: string, customerId: number): Promise<VerifiedCapture>;
+  /**
+   * Refunds a capture in full, under a key derived from it, so that asking again (after a
+   * timeout or a crash) never refunds twice. Resolves once PayPal has taken the refund, or
+   * had already refunded it (`refundId` null when it does not say which); throws otherwise.
+   */
+  refund(capture: { orderId: string; captureId: string }): Promise<{ refundId: string | null }>;
 }
+
+/** The idempotency key of a capture's refund: the same for every attempt, on every instance. */
+export const refundRequestId = (captureId: string) => `kuvana-refund-${captureId}`;
 
 export const refusedCapture = (detail: string) =>
   new HttpProblem(problem(422, detail, 'Payment not accepted'));
@@ -85,7 +95,7 @@ export class PaypalRestVerifier implements PaypalVerifier {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch {
-      throw unreachable('PayPal could not be reached to verify the payment; please try again');
+      throw unreachable('PayPal could not be reached; please try again');
     }
   }
 
@@ -120,6 +130,38 @@ export class PaypalRestVerifier implements PaypalVerifier {
     if (parsed.data.id !== orderId) throw refusedCapture(`PayPal answered for another order than ${orderId}`);
     return completedCapture(parsed.data);
   }
+
+  async refund({ captureId }: { captureId: string }): Promise<{ refundId: string | null }> {
+    const token = await this.token();
+    // An empty body refunds the whole capture.
+    const res = await this.request(`/v2/payments/captures/${encodeURIComponent(captureId)}/refund`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        accept: 'application/json',
+        'paypal-request-id': refundRequestId(captureId),
+      },
+      body: '{}',
+    });
+    const body = (await res.json().catch(() => null)) as {
+      id?: unknown;
+      status?: unknown;
+      name?: unknown;
+      details?: Array<{ issue?: unknown }>;
+    } | null;
+    if (res.ok) {
+      // PENDING: PayPal has taken the refund and completes it on its side.
+      if (body?.status === 'COMPLETED' || body?.status === 'PENDING')
+        return { refundId: typeof body.id === 'string' ? body.id : null };
+      throw new Error(`PayPal answered the refund with status ${String(body?.status)}`);
+    }
+    const issues = (body?.details ?? []).map((d) => String(d.issue));
+    if (res.status === 422 && issues.includes('CAPTURE_FULLY_REFUNDED')) return { refundId: null };
+    throw new Error(
+      `PayPal refused the refund (${res.status} ${[String(body?.name ?? ''), ...issues].join(' ').trim()})`,
+    );
+  }
 }
 
 /** Simulated order ids: like PayPal's, 17 capitals and digits, marked as the simulator's. */
@@ -151,6 +193,12 @@ export class SimulatedPaypalVerifier implements PaypalVerifier {
       captureId: row.capture_id,
       amountCents: row.amount_cents,
       currency: row.currency,
+    };
+  }
+
+  async refund({ orderId, captureId }: { orderId: string; captureId: string }) {
+    return {
+      refundId: await refundSimulatedOrder(this.db, orderId, captureId, newSimulatedId('SIMREF')),
     };
   }
 }

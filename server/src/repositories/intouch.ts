@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import type { IntouchStatus } from '../db/schema';
 import type { BasketLine } from './baskets';
@@ -6,6 +5,7 @@ import type { BasketLine } from './baskets';
 export interface IntouchPending {
   id: number;
   userId: number;
+  reference: string;
   transactionId: string;
   amountCents: number;
   currency: string;
@@ -17,12 +17,16 @@ export interface IntouchPending {
 }
 
 /**
- * Stores a payment about to be begun, under a placeholder transaction id until the gateway
- * gives its own, and not due before that. Answers its id.
+ * Stores a payment about to be begun, under our reference (also its transaction id until the
+ * gateway gives its own). It is due at `due`, a grace longer than the gateway takes to begin
+ * it: should the instance stop before recording the gateway's answer, a sweep then asks the
+ * gateway by reference. Answers its id.
  */
 export async function insertIntouchPayment(
   db: Db,
   p: {
+    reference: string;
+    due: string;
     userId: number;
     customerNumber: string;
     amountCents: number;
@@ -37,15 +41,15 @@ export async function insertIntouchPayment(
     .insertInto('intouch_payment')
     .values({
       user_id: p.userId,
-      transaction_id: `local-${randomBytes(12).toString('hex')}`,
+      reference: p.reference,
+      transaction_id: p.reference,
       customer_number: p.customerNumber,
       amount_cents: p.amountCents,
       currency: p.currency,
       lines: JSON.stringify(p.lines),
       message_for_supplier: p.messageForSupplier,
       collector_name: p.collectorName,
-      // Far ahead: nobody settles it before the gateway has begun it.
-      not_before: '9999-12-31T00:00:00.000Z',
+      not_before: p.due,
       created_at: p.createdAt,
     })
     .returning('id')
@@ -53,23 +57,36 @@ export async function insertIntouchPayment(
   return row.id;
 }
 
-/** The gateway has begun it: its transaction id, and when to ask about it. */
+/** The gateway has begun it: its transaction id, and when to ask about it; false once settled. */
 export async function startedIntouchPayment(
   db: Db,
   id: number,
   transactionId: string,
   due: string,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const result = await db
     .updateTable('intouch_payment')
     .set({ transaction_id: transactionId, not_before: due })
     .where('id', '=', id)
-    .execute();
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** The gateway refused to begin it: it never was. */
 export async function withdrawIntouchPayment(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('intouch_payment').where('id', '=', id).execute();
+  await db.deleteFrom('intouch_payment').where('id', '=', id).where('status', '=', 'PENDING').execute();
+}
+
+/** Whether an Orange Money payment of the customer is under way. */
+export async function intouchUnderWay(db: Db, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('intouch_payment')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function dueIntouchPayments(db: Db, now: string, limit: number): Promise<number[]> {
@@ -103,6 +120,7 @@ export async function claimIntouchPayment(
     .returning([
       'id',
       'user_id',
+      'reference',
       'transaction_id',
       'amount_cents',
       'currency',
@@ -117,6 +135,7 @@ export async function claimIntouchPayment(
   return {
     id: row.id,
     userId: row.user_id,
+    reference: row.reference,
     transactionId: row.transaction_id,
     amountCents: row.amount_cents,
     currency: row.currency,
@@ -147,4 +166,33 @@ export async function finishIntouchPayment(
     .where('status', '=', 'PENDING')
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
+}
+
+/** The simulated gateway begins a payment; a reference it was given before keeps its first start. */
+export async function startSimulatedIntouch(
+  db: Db,
+  reference: string,
+  amountCents: number,
+  at: string,
+): Promise<void> {
+  await db
+    .insertInto('intouch_simulated_payment')
+    .values({ reference, amount_cents: amountCents, started_at: at })
+    .onConflict((oc) => oc.column('reference').doNothing())
+    .execute();
+}
+
+/** When the simulated gateway began the payment of a reference; null when it never did. */
+export async function simulatedIntouchStart(db: Db, reference: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('intouch_simulated_payment')
+    .select('started_at')
+    .where('reference', '=', reference)
+    .executeTakeFirst();
+  return row?.started_at ?? null;
+}
+
+/** The simulated gateway forgets payments begun before `before`. */
+export async function forgetSimulatedIntouch(db: Db, before: string): Promise<void> {
+  await db.deleteFrom('intouch_simulated_payment').where('started_at', '<', before).execute();
 }

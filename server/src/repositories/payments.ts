@@ -127,3 +127,43 @@ export async function captureSimulatedOrder(
       }
     : null;
 }
+
+/**
+ * Refunds a captured simulator order once; answers its refund id, or null when there is
+ * nothing left to refund (never captured, or dropped after a day).
+ */
+export async function refundSimulatedOrder(
+  db: Db,
+  orderId: string,
+  captureId: string,
+  refundId: string,
+): Promise<string | null> {
+  await db
+    .updateTable('paypal_simulated_order')
+    .set({ refund_id: refundId, refunded_at: new Date().toISOString() })
+    .where('id', '=', orderId)
+    .where('capture_id', '=', captureId)
+    .where('refund_id', 'is', null)
+    .execute();
+  const row = await db
+    .selectFrom('paypal_simulated_order')
+    .select('refund_id')
+    .where('id', '=', orderId)
+    .where('capture_id', '=', captureId)
+    .executeTakeFirst();
+  return row?.refund_id ?? null;
+}
+
+/**
+ * Holds the customer's payments until the transaction ends: a write to the account's row,
+ * which PostgreSQL locks for it and SQLite serialises with every other write. A checkout and
+ * the start of an Orange Money payment take it before looking at each other, so of two at
+ * once (on any instances) the second sees the first.
+ */
+export async function lockCustomerPayments(db: Db, customerId: number): Promise<void> {
+  await db
+    .updateTable('user_account')
+    .set((eb) => ({ session_version: eb.ref('session_version') }))
+    .where('id', '=', customerId)
+    .execute();
+}

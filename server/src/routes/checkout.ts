@@ -15,11 +15,34 @@ const forSupplier = {
   collectorName: z.string().max(MAX_NAME).nullish(),
 };
 
+/** A text cut to `max` characters, never between the halves of a pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\ud800-\udbff]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+/**
+ * The same texts on the PayPal road, where the money is taken before the backend hears of the
+ * payment: a text longer than is stored is cut to it rather than refused, so it can never
+ * cost the customer a refund.
+ */
+const forSupplierOfCapture = {
+  messageForSupplier: z
+    .string()
+    .nullish()
+    .transform((t) => (t == null ? t : cut(t, MAX_MESSAGE))),
+  collectorName: z
+    .string()
+    .nullish()
+    .transform((t) => (t == null ? t : cut(t, MAX_NAME))),
+};
+
 /** PayPal's order ids are capitals and digits; nothing else can name one. */
 const paypalOrderId = z.string().regex(/^[A-Za-z0-9-]{1,64}$/, 'Expected a PayPal order id');
 
 /** The captured order as PayPal's buttons report it (Orders API v2), with the message added. */
-const paypalCheckout = z.looseObject({ id: paypalOrderId, ...forSupplier });
+const paypalCheckout = z.looseObject({ id: paypalOrderId, ...forSupplierOfCapture });
 
 const intouchPayment = z.looseObject({
   customerOrangeMoneyNumber: z.string().trim().min(1).max(30),

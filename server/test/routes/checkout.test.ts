@@ -157,6 +157,26 @@ describe('PayPal checkout', () => {
       assert.ok(String(problem.detail).length > 0, label);
     }
     assert.deepEqual(await written(t), { payments: 0, orders: 0, items: 0 });
+    // Money was taken only for the two of the wrong amount: they alone are recorded, and refunded.
+    const wrongAmount = [cases[3]![1].id, cases[4]![1].id];
+    assert.deepEqual(
+      await t.app.db
+        .selectFrom('paypal_capture')
+        .select(['paypal_order_id', 'state'])
+        .orderBy('id')
+        .execute(),
+      wrongAmount.map((id) => ({ paypal_order_id: id, state: 'REFUNDED' })),
+    );
+    const refunded = await t.app.db
+      .selectFrom('paypal_simulated_order')
+      .select('id')
+      .where('refunded_at', 'is not', null)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      refunded.map((r) => r.id),
+      [...wrongAmount].sort(),
+    );
     assert.deepEqual(
       (await basketOf(t, customer)).map((i) => i.quantity),
       [2],
@@ -275,8 +295,6 @@ describe('PayPal checkout', () => {
       { ...captured, id: '../../v1/oauth2/token' },
       { ...captured, id: 'A'.repeat(65) },
       { ...captured, id: 42 },
-      { ...captured, messageForSupplier: 'x'.repeat(2001) },
-      { ...captured, collectorName: 'x'.repeat(201) },
       { ...captured, messageForSupplier: 'nul \u0000 here' },
       deep,
       [captured],
@@ -294,10 +312,175 @@ describe('PayPal checkout', () => {
         400,
       );
     assert.deepEqual(await written(t), { payments: 0, orders: 0, items: 0 });
-    assert.equal(
-      (await checkout(t, customer, captured, { messageForSupplier: 'x'.repeat(2000) })).statusCode,
-      200,
+    // Texts longer than is stored are cut to it, never between the halves of a pair: the money
+    // is taken already, so they must not make the checkout fail.
+    const long = await checkout(t, customer, captured, {
+      messageForSupplier: `${'x'.repeat(1999)}${'😀'.repeat(10)}`,
+      collectorName: 'y'.repeat(5000),
+    });
+    assert.equal(long.statusCode, 200, long.body);
+    assert.deepEqual(
+      await t.app.db
+        .selectFrom('customer_order')
+        .select(['message_for_supplier', 'collector_name'])
+        .execute(),
+      [{ message_for_supplier: 'x'.repeat(1999), collector_name: 'y'.repeat(200) }],
     );
+  });
+
+  test('a capture refused once taken is refunded, and sent again answers the same refusal', async (ctx) => {
+    type Market = Awaited<ReturnType<typeof marketApp>>;
+    const cases: Array<[string, number, RegExp, (m: Market) => Promise<unknown>]> = [
+      [
+        'the fee went up since the dialog',
+        422,
+        /^The payment of USD .* does not match/,
+        ({ t }) =>
+          t.app.db
+            .updateTable('payment_fee')
+            .set((eb) => ({ rate: eb('rate', '+', 1) }))
+            .where('code', '=', 'PAYPAL')
+            .execute(),
+      ],
+      [
+        'a price changed',
+        422,
+        /does not match/,
+        ({ t, ids }) =>
+          t.app.db
+            .updateTable('product_price')
+            .set({ value_cents: 700_00 })
+            .where('product_id', '=', ids.mango)
+            .execute(),
+      ],
+      [
+        "the supplier's currency changed",
+        422,
+        /does not match/,
+        async ({ t, shops }) => {
+          const usd = await t.app.db
+            .selectFrom('currency')
+            .select('id')
+            .where('code', '=', 'USD')
+            .executeTakeFirstOrThrow();
+          await t.app.db
+            .updateTable('supplier')
+            .set({ currency_id: usd.id })
+            .where('id', '=', shops.fatou)
+            .execute();
+        },
+      ],
+      [
+        'a product was added',
+        422,
+        /does not match/,
+        ({ t, ids, customer }) => fill(t, customer, { [ids.shea]: 1 }),
+      ],
+      [
+        'the basket was emptied',
+        409,
+        /^Your basket is empty\./,
+        ({ t, ids, customer }) =>
+          call(t.app, 'PUT', '/api/products-baskets/update/quantity', {
+            token: customer,
+            body: { productId: ids.mango, quantity: 0 },
+          }),
+      ],
+      [
+        'a product is no longer on sale',
+        409,
+        /^Mango is no longer on sale/,
+        ({ t, ids }) =>
+          t.app.db
+            .updateTable('product_price')
+            .set({ to_date: '2020-06-01' })
+            .where('product_id', '=', ids.mango)
+            .execute(),
+      ],
+      [
+        'an Orange Money payment of the basket is under way',
+        409,
+        /^An Orange Money payment of your basket is under way\./,
+        async ({ t, customer }) => {
+          const begun = await call(t.app, 'POST', '/api/payments/intouch/checkout', {
+            token: customer,
+            body: { customerOrangeMoneyNumber: '771234567' },
+          });
+          assert.equal(begun.statusCode, 200, begun.body);
+        },
+      ],
+    ];
+    for (const [label, status, reason, change] of cases) {
+      const m = await marketApp(ctx, {}, { payments: { sweepMs: 3600_000 } });
+      const { t, ids, customer } = m;
+      await fill(t, customer, { [ids.mango]: 1 });
+      const value = await appDollars(t, customer);
+      const captured = await simulatedCapture(t, customer, value);
+      await change(m);
+      const basket = await basketOf(t, customer);
+
+      const refused = expectProblemShape(await checkout(t, customer, captured), status);
+      assert.match(String(refused.detail), reason, label);
+      assert.ok(String(refused.detail).endsWith(`Your payment of USD ${value} has been refunded.`), label);
+      const again = await Promise.all([1, 2, 3].map(() => checkout(t, customer, captured)));
+      for (const res of again) assert.deepEqual(expectProblemShape(res, status), refused, label);
+
+      assert.deepEqual(
+        await t.app.db.selectFrom('paypal_capture').select(['state', 'refund_attempts']).execute(),
+        [{ state: 'REFUNDED', refund_attempts: 1 }],
+        label,
+      );
+      const simulated = await t.app.db
+        .selectFrom('paypal_simulated_order')
+        .select('refunded_at')
+        .where('id', '=', String(captured.id))
+        .executeTakeFirstOrThrow();
+      assert.ok(simulated.refunded_at, label);
+      assert.deepEqual(await written(t), { payments: 0, orders: 0, items: 0 }, label);
+      assert.deepEqual(await basketOf(t, customer), basket, label);
+    }
+  });
+
+  test('a capture being checked out holds off Orange Money; one whose checkout never ends is refunded', async (ctx) => {
+    const clock = { now: Date.parse('2026-06-01T10:00:00Z') };
+    let fail = true;
+    const { t, ids, customer } = await marketApp(
+      ctx,
+      {},
+      {
+        payments: {
+          now: () => clock.now,
+          sweepMs: 3600_000,
+          insideTransaction: async () => {
+            if (fail) throw new Error('the instance stops in the middle of the checkout');
+          },
+        },
+      },
+    );
+    await fill(t, customer, { [ids.mango]: 1 });
+    const value = await appDollars(t, customer);
+    const captured = await simulatedCapture(t, customer, value);
+    expectProblemShape(await checkout(t, customer, captured), 500);
+    const orangeMoney = () =>
+      call(t.app, 'POST', '/api/payments/intouch/checkout', {
+        token: customer,
+        body: { customerOrangeMoneyNumber: '771234567' },
+      });
+    const held = expectProblemShape(await orangeMoney(), 409);
+    assert.match(String(held.detail), /A PayPal payment of your basket is under way/);
+
+    clock.now += 60_000;
+    assert.equal(await t.app.payments.sweepPaypal(), 0);
+    clock.now += 61_000;
+    assert.equal(await t.app.payments.sweepPaypal(), 1);
+    fail = false;
+    const late = expectProblemShape(await checkout(t, customer, captured), 409);
+    assert.equal(
+      late.detail,
+      `The checkout of this payment did not finish in time. Your payment of USD ${value} has been refunded.`,
+    );
+    assert.deepEqual(await written(t), { payments: 0, orders: 0, items: 0 });
+    assert.equal((await orangeMoney()).statusCode, 200);
   });
 
   test('the simulator holds a bounded number of orders per customer, dropping those a day old', async (ctx) => {

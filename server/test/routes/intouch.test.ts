@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, type TestContext, test } from 'node:test';
-import type { OrangeMoneyGateway } from '../../src/payments/orange-money';
+import { setTimeout as wait } from 'node:timers/promises';
+import {
+  type IntouchOutcome,
+  type IntouchRequest,
+  type OrangeMoneyGateway,
+  SimulatedOrangeMoneyGateway,
+} from '../../src/payments/orange-money';
 import { appFor, call, expectProblemShape, PRODUCTION_ENV, testDatabase } from '../helpers';
 import { account, basketOf, fill, marketApp, written } from '../market-fixtures';
 import type { TestApp } from '../helpers';
@@ -193,6 +199,158 @@ describe('Orange Money checkout', () => {
     outcome = 'SUCCESSFUL';
     assert.equal((await begin(t, customer, payment)).statusCode, 200);
     assert.equal(await t.app.payments.sweep(), 1);
+  });
+
+  test('a payment whose start went unanswered is settled by asking the gateway by our reference, or cancelled', async (ctx) => {
+    type Initiate = OrangeMoneyGateway['initiate'];
+    const cases: Array<[string, 'COMPLETED' | 'CANCELLED', (sim: SimulatedOrangeMoneyGateway) => Initiate]> =
+      [
+        [
+          'the gateway began it; its answer was lost',
+          'COMPLETED',
+          (sim) => async (r) => {
+            await sim.initiate(r);
+            throw new Error('socket hang up');
+          },
+        ],
+        [
+          'the request never reached the gateway',
+          'CANCELLED',
+          () => async () => {
+            throw new Error('connect ECONNREFUSED');
+          },
+        ],
+        [
+          'the instance stopped before the gateway answered',
+          'COMPLETED',
+          (sim) => async (r) => {
+            await sim.initiate(r);
+            return new Promise(() => {});
+          },
+        ],
+      ];
+    for (const [label, outcome, initiateOf] of cases) {
+      // The simulated gateway needs the app's database: made once the app is.
+      const sim: { gateway?: SimulatedOrangeMoneyGateway } = {};
+      let initiate: Initiate = async () => {
+        throw new Error('not yet');
+      };
+      const requests: IntouchRequest[] = [];
+      const gateway: OrangeMoneyGateway = {
+        initiate: (r) => {
+          requests.push(r);
+          return initiate(r);
+        },
+        status: (p) => (sim.gateway as SimulatedOrangeMoneyGateway).status(p),
+      };
+      const { t, ids, customer, clock } = await intouchMarket(ctx, {}, gateway);
+      const simulated = new SimulatedOrangeMoneyGateway(t.app.db, DELAY_S * 1000, () => clock.now);
+      sim.gateway = simulated;
+      initiate = initiateOf(simulated);
+      await fill(t, customer, { [ids.mango]: 1 });
+      if (label.includes('stopped')) {
+        // Its answer never comes.
+        begin(t, customer, payment).catch(() => undefined);
+        while (
+          (await t.app.db.selectFrom('intouch_simulated_payment').select('reference').execute()).length === 0
+        )
+          await wait(5);
+      } else {
+        const lost = expectProblemShape(await begin(t, customer, payment), 502);
+        assert.match(String(lost.detail), /orders are made within a few minutes/, label);
+      }
+      const stored = await t.app.db
+        .selectFrom('intouch_payment')
+        .select(['status', 'reference', 'transaction_id'])
+        .executeTakeFirstOrThrow();
+      assert.match(stored.reference, /^OM[0-9A-F]{20}$/, label);
+      assert.deepEqual(
+        [stored.status, stored.transaction_id, requests.map((r) => r.reference)],
+        ['PENDING', stored.reference, [stored.reference]],
+        label,
+      );
+
+      clock.now += 29_000;
+      assert.equal(await t.app.payments.sweep(), 0, label);
+      clock.now += 2_000;
+      assert.equal(await t.app.payments.sweep(), outcome === 'COMPLETED' ? 1 : 0, label);
+      const settled = await t.app.db
+        .selectFrom('intouch_payment')
+        .select(['status', 'failure'])
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(
+        settled,
+        { status: outcome, failure: outcome === 'CANCELLED' ? 'the gateway never heard of it' : null },
+        label,
+      );
+      if (outcome === 'COMPLETED') {
+        const paid = await t.app.db.selectFrom('payment').select('reference').execute();
+        assert.deepEqual(paid, [{ reference: stored.reference }], label);
+        assert.deepEqual(await basketOf(t, customer), [], label);
+        await fill(t, customer, { [ids.bread]: 1 });
+      } else {
+        assert.deepEqual(await written(t), { payments: 0, orders: 0, items: 0 }, label);
+        assert.equal((await basketOf(t, customer)).length, 1, label);
+      }
+      // Nothing is left pending: the customer can pay again.
+      initiate = (r) => simulated.initiate(r);
+      assert.equal((await begin(t, customer, payment)).statusCode, 200, label);
+    }
+  });
+
+  test('no payment stays pending past its bound; the gateway is asked one last time', async (ctx) => {
+    const BOUND_MIN = 20;
+    const cases: Array<[string, 'COMPLETED' | 'EXPIRED', (overdue: boolean) => IntouchOutcome]> = [
+      ['the gateway never settles it', 'EXPIRED', () => 'PENDING'],
+      [
+        'the gateway settles it at the last ask',
+        'COMPLETED',
+        (overdue) => (overdue ? 'SUCCESSFUL' : 'PENDING'),
+      ],
+      [
+        'the gateway cannot be reached past the bound',
+        'EXPIRED',
+        (overdue) => {
+          if (overdue) throw new Error('connect ETIMEDOUT');
+          return 'PENDING';
+        },
+      ],
+    ];
+    for (const [label, outcome, answer] of cases) {
+      const begun = { at: 0 };
+      const clockOf: { now?: () => number } = {};
+      const gateway: OrangeMoneyGateway = {
+        initiate: async () => ({ transactionId: `T-${Math.random()}`, checkAfterMs: 0 }),
+        status: async () => answer((clockOf.now?.() ?? 0) >= begun.at + BOUND_MIN * 60_000),
+      };
+      const { t, ids, customer, clock } = await intouchMarket(
+        ctx,
+        { ORANGE_MONEY_PENDING_MINUTES: String(BOUND_MIN) },
+        gateway,
+      );
+      clockOf.now = () => clock.now;
+      begun.at = clock.now;
+      await fill(t, customer, { [ids.mango]: 1 });
+      assert.equal((await begin(t, customer, payment)).statusCode, 200, label);
+      clock.now += (BOUND_MIN - 1) * 60_000;
+      assert.equal(await t.app.payments.sweep(), 0, label);
+      expectProblemShape(await begin(t, customer, payment), 409);
+      clock.now += 60_000;
+      assert.equal(await t.app.payments.sweep(), outcome === 'COMPLETED' ? 1 : 0, label);
+      const ended = await t.app.db.selectFrom('intouch_payment').select(['status', 'failure']).execute();
+      assert.deepEqual(
+        ended,
+        [
+          {
+            status: outcome,
+            failure: outcome === 'EXPIRED' ? `no outcome within ${BOUND_MIN} minutes` : null,
+          },
+        ],
+        label,
+      );
+      if (outcome === 'COMPLETED') await fill(t, customer, { [ids.bread]: 1 });
+      assert.equal((await begin(t, customer, payment)).statusCode, 200, label);
+    }
   });
 
   test('guards, hostile bodies, and production without a gateway', async (ctx) => {

@@ -13,6 +13,8 @@ export interface Payments {
   orangeMoney: OrangeMoneyGateway | null;
   /** Settles the Orange Money payments that are due; answers how many became orders. */
   sweep(): Promise<number>;
+  /** Refunds the refused PayPal captures that are due; answers how many were refunded. */
+  sweepPaypal(): Promise<number>;
 }
 
 declare module 'fastify' {
@@ -26,15 +28,15 @@ export interface PaymentsOptions extends CheckoutOptions {
   paypal?: PaypalVerifier;
   /** Replaces the gateway chosen from the settings (null turns Orange Money off). */
   orangeMoney?: OrangeMoneyGateway | null;
-  /** How often the Orange Money payments under way are looked at. */
+  /** How often the Orange Money payments under way and the refunds due are looked at. */
   sweepMs?: number;
 }
 
 /**
  * The payment providers: PayPal verified through its API when credentials are set, else (in
  * development only) through the backend's own simulator; Orange Money through its gateway,
- * simulated in development. Payments under way live in the database, and every instance
- * sweeps them, so one begun on an instance that stops is still settled.
+ * simulated in development. Payments under way and refunds due live in the database, and
+ * every instance sweeps them, so one begun on an instance that stops is still settled.
  */
 export default fp(
   async (app, opts: PaymentsOptions) => {
@@ -59,27 +61,46 @@ export default fp(
       opts.orangeMoney !== undefined
         ? opts.orangeMoney
         : settings.orangeMoneyGateway === 'simulated'
-          ? new SimulatedOrangeMoneyGateway(settings.orangeMoneySimulatedDelayMs, opts.now)
+          ? new SimulatedOrangeMoneyGateway(app.db, settings.orangeMoneySimulatedDelayMs, opts.now)
           : null;
-    const checkout = new Checkout(app.db, app.log, opts);
+    const checkout = new Checkout(app.db, app.log, {
+      pendingMs: settings.orangeMoneyPendingMinutes * 60_000,
+      ...opts,
+    });
 
-    let sweeping: Promise<number> | null = null;
-    const sweep = (): Promise<number> => {
-      if (!orangeMoney) return Promise.resolve(0);
-      sweeping ??= checkout.sweepIntouch(orangeMoney).finally(() => {
-        sweeping = null;
-      });
-      return sweeping;
+    /** One run at a time per instance; a call meanwhile waits for the run under way. */
+    const singly = (run: (() => Promise<number>) | null) => {
+      let running: Promise<number> | null = null;
+      return {
+        run: (): Promise<number> => {
+          if (!run) return Promise.resolve(0);
+          running ??= run().finally(() => {
+            running = null;
+          });
+          return running;
+        },
+        settled: () => running?.catch(() => undefined),
+      };
     };
-    app.decorate('payments', { checkout, paypal, paypalSimulator: simulator, orangeMoney, sweep });
+    const intouch = singly(orangeMoney && (() => checkout.sweepIntouch(orangeMoney)));
+    const refunds = singly(paypal && (() => checkout.sweepPaypal(paypal)));
+    app.decorate('payments', {
+      checkout,
+      paypal,
+      paypalSimulator: simulator,
+      orangeMoney,
+      sweep: intouch.run,
+      sweepPaypal: refunds.run,
+    });
 
     const sweeper = setInterval(() => {
-      sweep().catch((err: unknown) => app.log.error({ err }, 'Orange Money sweep failed'));
+      intouch.run().catch((err: unknown) => app.log.error({ err }, 'Orange Money sweep failed'));
+      refunds.run().catch((err: unknown) => app.log.error({ err }, 'PayPal refund sweep failed'));
     }, opts.sweepMs ?? 2_000);
     sweeper.unref();
     app.addHook('onClose', async () => {
       clearInterval(sweeper);
-      await sweeping?.catch(() => undefined);
+      await Promise.all([intouch.settled(), refunds.settled()]);
     });
   },
   { name: 'payments', dependencies: ['settings', 'database'] },
