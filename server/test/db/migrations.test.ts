@@ -74,9 +74,9 @@ test(`an existing database's money takes 8 bytes and keeps its amounts, read bac
 
   assert.equal((await migrateToLatest(db))[0], '008-money-columns');
   if (POSTGRES_URL) {
-    // Every column of hundredths, those listed and any other, has 8 bytes.
+    // Every column of hundredths, those listed and any a later migration adds, has 8 bytes.
     const types = await centsColumnTypes(db);
-    assert.deepEqual(Object.keys(types).sort(), MONEY_COLUMNS.map((c) => `${c.table}.${c.column}`).sort());
+    for (const c of MONEY_COLUMNS) assert.ok(`${c.table}.${c.column}` in types, `${c.table}.${c.column}`);
     assert.deepEqual(new Set(Object.values(types)), new Set(['bigint']));
   }
   await db.insertInto('payment').values(payment('largest', Number.MAX_SAFE_INTEGER)).execute();

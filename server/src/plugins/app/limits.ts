@@ -261,7 +261,7 @@ function sharedStore(counters: Counters): FastifyRateLimitStoreCtor {
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 
-type LimitedGroup = keyof RateLimitSettings['routes'] | 'uploads';
+type LimitedGroup = keyof RateLimitSettings['routes'] | 'capture' | 'uploads';
 
 /**
  * The routes with a budget, by route address, whatever the method. The account routes that
@@ -276,7 +276,7 @@ export const LIMITED_ROUTES: Readonly<Record<string, LimitedGroup>> = {
   '/api/reviews/order/:id': 'orders',
   '/api/products-baskets': 'basket',
   '/api/products-baskets/update/quantity': 'basket',
-  '/api/checkout/products-baskets': 'checkout',
+  '/api/checkout/products-baskets': 'capture',
   '/api/payments/intouch/checkout': 'checkout',
   '/api/payments/paypal/simulator/orders': 'checkout',
   '/api/payments/paypal/simulator/orders/:id/capture': 'checkout',
@@ -320,6 +320,14 @@ function groupLimits(settings: RateLimitSettings): Record<LimitedGroup, GroupLim
     orders: { what: 'order look-ups', budgets: perWindow(routes.orders), cost: perRequest },
     basket: { what: 'basket changes', budgets: perWindow(routes.basket), cost: perRequest },
     checkout: { what: 'payment requests', budgets: perWindow(routes.checkout), cost: perRequest },
+    // A PayPal checkout carries money already captured, and a refusal before it is recorded
+    // would leave that money without orders or refund. So only the account's own budget counts
+    // (its holder alone can spend it), never the budget of an address others may share.
+    capture: {
+      what: 'payment requests',
+      budgets: perWindow(routes.checkout).filter((b) => b.scope === 'account'),
+      cost: perRequest,
+    },
     reviews: { what: 'reviews', budgets: perWindow(routes.reviews), cost: perRequest },
     search: { what: 'searches', budgets: perWindow(routes.search), cost: perRequest },
     uploads: {

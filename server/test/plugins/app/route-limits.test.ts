@@ -17,6 +17,8 @@ interface RouteCase {
   url: string;
   who: Who;
   body?: unknown;
+  /** Counted per account only: a PayPal checkout carries money already captured. */
+  accountOnly?: true;
 }
 
 /** Filled in once the shop and its product exist. */
@@ -56,6 +58,7 @@ const ROUTES: RouteCase[] = [
     url: '/api/checkout/products-baskets',
     who: 'customer',
     body: { id: 'SIM-UNKNOWN' },
+    accountOnly: true,
   },
   {
     route: '/api/payments/intouch/checkout',
@@ -204,7 +207,14 @@ describe('each limited route, per client', () => {
   });
   after(() => t.close());
 
-  for (const c of ROUTES)
+  for (const c of ROUTES.filter((r) => r.accountOnly))
+    test(`${c.method} ${c.route}: a client past every budget still has its checkouts answered`, async () => {
+      const flooder = freshClient();
+      for (let i = 0; i < 6; i++)
+        expectServed(await send(t, c, flooder, await tokenFor(t, c.who)), `request ${i + 1}`);
+    });
+
+  for (const c of ROUTES.filter((r) => !r.accountOnly))
     test(`${c.method} ${c.route}: a fourth request from one client is refused, another client is served`, async () => {
       const [one, two] = [await tokenFor(t, c.who), await tokenFor(t, c.who)];
       const flooder = freshClient();
