@@ -8,6 +8,7 @@ import * as m004 from './migrations/004-mail-queue';
 import * as m005 from './migrations/005-catalogue';
 import * as m006 from './migrations/006-orders';
 import * as m007 from './migrations/007-area-index';
+import * as m010 from './migrations/010-rate-history';
 import type { DatabaseSettings } from '../settings';
 import { type ConnectionLossLog, createDialect, dialectOf, migrationSchema } from './dialect';
 import type { Database } from './schema';
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '005-catalogue': m005,
   '006-orders': m006,
   '007-area-index': m007,
+  '010-rate-history': m010,
 };
 
 class StaticMigrationProvider implements MigrationProvider {
