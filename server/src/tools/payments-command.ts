@@ -84,7 +84,9 @@ export function parsePaymentsCommand(args: readonly string[]): PaymentsCommand {
       const value = args[++i];
       if (value === undefined) throw new UsageError(`${arg} needs a value`);
       options.set(arg, value);
-    } else if (arg.startsWith('-')) throw new UsageError(`unknown option ${shown(arg)}`);
+      // A negative number is a value given, to be refused as one.
+    } else if (arg.startsWith('-') && !/^-[\d.]/.test(arg))
+      throw new UsageError(`unknown option ${shown(arg)}`);
     else words.push(arg);
   }
   const [command, ...rest] = words;
