@@ -163,14 +163,25 @@ export interface RateChange {
  * Sets the units of a currency per US dollar, in force from now, and keeps the change in the
  * history; null for a currency this market does not know. Checkouts read the rate as they
  * compute, so the next one uses it.
+ *
+ * The row is locked first (an update that changes nothing), and the time taken after: two
+ * operators at once then write one after the other, and the history's order is the order in
+ * which their values took effect.
  */
 export async function setUsdRate(
   db: Db,
   code: string,
   unitsPerUsd: number,
-  at: string = nowIso(),
+  clock: () => string = nowIso,
 ): Promise<RateChange | null> {
   return db.transaction().execute(async (tx) => {
+    // A write first: SQLite then takes its write lock at once, rather than failing to
+    // upgrade a read that another writer overtook.
+    await tx
+      .updateTable('currency_rate')
+      .set((eb) => ({ units_per_usd: eb.ref('units_per_usd') }))
+      .where('code', '=', code)
+      .execute();
     if ((await findCurrencyId(tx, code)) === null) return null;
     const previous = await findUsdRate(tx, code);
     await tx
@@ -178,6 +189,7 @@ export async function setUsdRate(
       .values({ code, units_per_usd: unitsPerUsd })
       .onConflict((oc) => oc.column('code').doUpdateSet({ units_per_usd: unitsPerUsd }))
       .execute();
+    const at = clock();
     await recordRate(tx, 'RATE', code, unitsPerUsd, 'OPERATOR', at);
     return {
       kind: 'RATE',
@@ -189,17 +201,27 @@ export async function setUsdRate(
   });
 }
 
-/** Sets the percentage of the active fee of a payment code, kept in the history; null for a code without one. */
+/**
+ * Sets the percentage of the active fee of a payment code, kept in the history as a rate is
+ * (see `setUsdRate`); null for a code without one.
+ */
 export async function setPaymentFee(
   db: Db,
   code: string,
   percent: number,
-  at: string = nowIso(),
+  clock: () => string = nowIso,
 ): Promise<RateChange | null> {
   return db.transaction().execute(async (tx) => {
+    await tx
+      .updateTable('payment_fee')
+      .set((eb) => ({ rate: eb.ref('rate') }))
+      .where('code', '=', code)
+      .where('active', '=', 1)
+      .execute();
     const previous = await findActiveFee(tx, code);
     if (!previous) return null;
     await tx.updateTable('payment_fee').set({ rate: percent }).where('id', '=', previous.id).execute();
+    const at = clock();
     await recordRate(tx, 'FEE', code, percent, 'OPERATOR', at);
     return { kind: 'FEE', code, value: percent, previous: previous.rate, changedAt: at };
   });

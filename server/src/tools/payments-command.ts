@@ -236,6 +236,7 @@ export interface CommandIo {
 
 /** Runs a parsed command; answers the exit code (2 for what the operator must put right). */
 export async function runPaymentsCommand(db: Db, command: PaymentsCommand, io: CommandIo): Promise<number> {
+  const clock = () => new Date(io.now()).toISOString();
   switch (command.kind) {
     case 'help':
       io.out(USAGE);
@@ -251,8 +252,7 @@ export async function runPaymentsCommand(db: Db, command: PaymentsCommand, io: C
       return 0;
     }
     case 'rate': {
-      const at = new Date(io.now()).toISOString();
-      const change = await setUsdRate(db, command.code, command.value, at);
+      const change = await setUsdRate(db, command.code, command.value, clock);
       if (!change) {
         const known = (await listCurrencies(db)).map((c) => c.code).join(', ');
         io.err(`Unknown currency ${command.code}; the known ones are ${known}\n`);
@@ -262,7 +262,7 @@ export async function runPaymentsCommand(db: Db, command: PaymentsCommand, io: C
       return 0;
     }
     case 'fee': {
-      const change = await setPaymentFee(db, command.code, command.value, new Date(io.now()).toISOString());
+      const change = await setPaymentFee(db, command.code, command.value, clock);
       if (!change) {
         const known = (await activeFeeCodes(db)).join(', ') || 'none';
         io.err(`No active fee for the payment code ${command.code}; the codes with one are ${known}\n`);

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, type TestContext, test } from 'node:test';
 import type { Db } from '../../src/db/database';
 import { insertActiveAccount } from '../../src/repositories/accounts';
 import { repoRoot } from '../../src/settings';
@@ -17,12 +17,12 @@ import { appFor, DATABASE_KIND, makeApp, testDatabase } from '../helpers';
 import { appDollars, checkout, fill, marketApp, simulatedCapture } from '../market-fixtures';
 
 /** Runs the command's words on a database as the entry does, catching what it writes. */
-async function run(db: Db, args: string[], now = Date.now()) {
+async function run(db: Db, args: string[], now?: number) {
   const io = { out: '', err: '' };
   const sink: CommandIo = {
     out: (text) => (io.out += text),
     err: (text) => (io.err += text),
-    now: () => now,
+    now: () => now ?? Date.now(),
     source: 'the test database',
   };
   const code = await runPaymentsCommand(db, parsePaymentsCommand(args), sink);
@@ -402,22 +402,31 @@ function command(args: string[], env: Record<string, string>) {
   });
 }
 
+/**
+ * A database of its own for the real command (a SQLite file in a folder of its own, or one on the
+ * run's PostgreSQL server), and the settings that name it: everything the settings would keep on
+ * disk stays in that folder.
+ */
+async function operatorDatabase(ctx: TestContext) {
+  const dir = mkdtempSync(join(tmpdir(), 'kuvana-payments-'));
+  const file = join(dir, 'kuvana.sqlite');
+  const database = await testDatabase(file);
+  ctx.after(async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const env = {
+    DATABASE_FILE: file,
+    ...database.env,
+    JWT_SECRET: 'test-secret-that-is-long-enough-000000',
+    OUTBOX_DIR: join(dir, 'outbox'),
+  };
+  return { file, database, env };
+}
+
 describe('npm run payments', () => {
   test('opens the database the settings name, sets a rate there and reports on it', async (ctx) => {
-    const dir = mkdtempSync(join(tmpdir(), 'kuvana-payments-'));
-    const file = join(dir, 'kuvana.sqlite');
-    const database = await testDatabase(file);
-    ctx.after(async () => {
-      await database.drop();
-      rmSync(dir, { recursive: true, force: true });
-    });
-    // Everything the settings would keep on disk stays in the test's folder.
-    const env = {
-      DATABASE_FILE: file,
-      ...database.env,
-      JWT_SECRET: 'test-secret-that-is-long-enough-000000',
-      OUTBOX_DIR: join(dir, 'outbox'),
-    };
+    const { file, database, env } = await operatorDatabase(ctx);
 
     if (DATABASE_KIND === 'sqlite') {
       const missing = await command([], env);
@@ -457,7 +466,34 @@ describe('npm run payments', () => {
 
     // What the command set is what the server starts with.
     const restarted = await makeApp(database.env);
-    ctx.after(() => restarted.close());
-    assert.equal(await rateOf(restarted.app.db, 'XOF'), 601.5);
+    try {
+      assert.equal(await rateOf(restarted.app.db, 'XOF'), 601.5);
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  test('operators setting a rate at once: every change is kept, and the last in the history stands', async (ctx) => {
+    const { database, env } = await operatorDatabase(ctx);
+    const server = await makeApp(database.env);
+    try {
+      const values = Array.from({ length: 8 }, (_, i) => 600 + i);
+      const runs = await Promise.all(values.map((v) => command(['rate', 'XOF', String(v)], env)));
+      assert.deepEqual(
+        runs.map((r) => [r.code, r.err]),
+        values.map(() => [0, '']),
+      );
+      const history = (await historyOf(server.app.db, 'XOF')).map((e) => e.value);
+      assert.equal(history.length, 1 + values.length);
+      assert.equal(history.at(-1), await rateOf(server.app.db, 'XOF'));
+      // Each change names the one it replaced: one chain from the seeded rate, in the history's order.
+      const replaced = new Map(
+        runs.map((r) => [Number(/-> ([\d.]+) /.exec(r.out)?.[1]), Number(/: ([\d.]+) ->/.exec(r.out)?.[1])]),
+      );
+      for (let i = 1; i < history.length; i++)
+        assert.equal(replaced.get(history[i] as number), history[i - 1]);
+    } finally {
+      await server.close();
+    }
   });
 });
