@@ -10,6 +10,7 @@ import * as m006 from './migrations/006-orders';
 import * as m007 from './migrations/007-area-index';
 import * as m008 from './migrations/008-money-columns';
 import * as m009 from './migrations/009-payment-states';
+import * as m010 from './migrations/010-rate-history';
 import type { DatabaseSettings } from '../settings';
 import { type ConnectionLossLog, createDialect, dialectOf, migrationSchema } from './dialect';
 import type { Database } from './schema';
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '007-area-index': m007,
   '008-money-columns': m008,
   '009-payment-states': m009,
+  '010-rate-history': m010,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

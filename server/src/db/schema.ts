@@ -32,6 +32,21 @@ export interface CurrencyRateTable {
   units_per_usd: number;
 }
 
+export type RateKind = 'RATE' | 'FEE';
+
+/** Where a rate or fee came from: there before its history began, added at a start, or set by the operator. */
+export type RateSource = 'EXISTING' | 'SEED' | 'OPERATOR';
+
+/** A US-dollar rate (units per dollar) or a payment fee (a percentage), from the time it took effect. */
+export interface RateHistoryTable {
+  id: Generated<number>;
+  kind: RateKind;
+  code: string;
+  value: number;
+  source: RateSource;
+  changed_at: string;
+}
+
 export type Role = 'SUPPLIER' | 'CUSTOMER';
 
 export interface UserAccountTable {
@@ -331,6 +346,7 @@ export interface Database {
   category: CategoryTable;
   payment_fee: PaymentFeeTable;
   currency_rate: CurrencyRateTable;
+  rate_history: RateHistoryTable;
   user_account: UserAccountTable;
   account_key: AccountKeyTable;
   customer: CustomerTable;

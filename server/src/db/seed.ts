@@ -1,4 +1,7 @@
-/** The reference data every installation starts with; `seedReferenceData` keeps it current. */
+/**
+ * The reference data every installation starts with; `seedReferenceData` adds what is missing.
+ * Rates and fees here are only the first values: the operator changes them with `npm run payments`.
+ */
 
 export const currencies: ReadonlyArray<{ code: string; name: string; symbol: string | null }> = [
   { code: 'XOF', name: 'CFA franc BCEAO', symbol: 'F CFA' },

@@ -5,8 +5,10 @@
  */
 
 /** Decimal places kept of a fee percentage (4.4) and of a rate in units per dollar (605.5). */
-const FEE_SCALE = 10_000n;
-const RATE_SCALE = 1_000_000n;
+export const FEE_DECIMALS = 4;
+export const RATE_DECIMALS = 6;
+const FEE_SCALE = 10n ** BigInt(FEE_DECIMALS);
+const RATE_SCALE = 10n ** BigInt(RATE_DECIMALS);
 
 /** A decimal setting as an exact integer at `scale`: 4.4 at 10 000 is 44 000. */
 function scaled(value: number, scale: bigint): bigint {

@@ -81,7 +81,7 @@ describe('reference data', () => {
     assert.equal(fees.length, 1);
   });
 
-  test('seeding again changes nothing and restores edited values', async (ctx) => {
+  test('seeding again changes nothing and keeps a rate changed in the database', async (ctx) => {
     const t = await appFor(ctx);
     const count = async (table: 'currency' | 'category' | 'retail_type' | 'currency_rate') =>
       Number(
@@ -117,6 +117,7 @@ describe('reference data', () => {
       .select('units_per_usd')
       .where('code', '=', 'XOF')
       .executeTakeFirstOrThrow();
-    assert.equal(xof.units_per_usd, 605.5);
+    // The operator's rate stands: a start only adds rates that are missing.
+    assert.equal(xof.units_per_usd, 1000);
   });
 });
