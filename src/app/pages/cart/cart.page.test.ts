@@ -351,12 +351,14 @@ describe('CartPage after an Orange Money payment began', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(watchReads()).toEqual([[false]]);
     expect(page.currentItems()).toHaveLength(1);
+    expect(page.watchingBasket()).toBe(true);
     expect(published).toEqual([]);
     // The gateway settled: the backend has taken the paid units out.
     await vi.advanceTimersByTimeAsync(everyMs);
     expect(watchReads()).toEqual([[false], [false]]);
     expect(page.currentItems()).toEqual([]);
     expect(published).toEqual([{ topic: 'cartChanged', payload: {} }]);
+    expect(page.watchingBasket()).toBe(false);
     await vi.advanceTimersByTimeAsync(2 * forMs);
     expect(watchReads()).toHaveLength(2);
     expect(published).toHaveLength(1);
@@ -371,6 +373,7 @@ describe('CartPage after an Orange Money payment began', () => {
     await vi.advanceTimersByTimeAsync(forMs);
     // At 3, 6, …, 57 s: none starts once the minute is up, and a failure waits for the next turn.
     expect(watchReads()).toHaveLength(forMs / everyMs - 1);
+    expect(page.watchingBasket()).toBe(false);
     await vi.advanceTimersByTimeAsync(2 * forMs);
     expect(watchReads()).toHaveLength(forMs / everyMs - 1);
     expect(page.currentItems()).toEqual(paidBasket());
@@ -401,14 +404,16 @@ describe('CartPage after an Orange Money payment began', () => {
     await vi.advanceTimersByTimeAsync(everyMs);
     expect(watchReads()).toHaveLength(1);
     leave(page, fixture);
+    expect(page.watchingBasket()).toBe(false);
     await vi.advanceTimersByTimeAsync(forMs);
     expect(watchReads()).toHaveLength(1);
     expect(published).toEqual([]);
   });
 
   it('watches nothing when the dialog closed before a payment began, or when one began elsewhere', async () => {
-    const { events, watchReads, published } = await pay([], false);
+    const { page, events, watchReads, published } = await pay([], false);
     events.publish('paymentInitiated', {});
+    expect(page.watchingBasket()).toBe(false);
     await vi.advanceTimersByTimeAsync(forMs);
     expect(watchReads()).toEqual([]);
     expect(published).toEqual([]);

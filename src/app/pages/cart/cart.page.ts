@@ -78,6 +78,7 @@ export class CartPage implements OnDestroy {
   private checkingOut = false;
   /** Reads the basket quietly while a begun Orange Money payment has not yet changed it. */
   private readonly basketWatch = new Poller<BasketItem[]>(BASKET_WATCH);
+  readonly watchingBasket = this.basketWatch.running.asReadonly();
 
   ionViewWillEnter(): void {
     this.enter();
