@@ -100,20 +100,37 @@ function dialog(page: Page, selector: string): Locator {
   return page.locator(`ion-modal ${selector}`);
 }
 
+interface Typed {
+  name: string;
+  message: string;
+}
+
+const TYPED: Typed = { name: 'Moussa Diop', message: 'I come at five.' };
+
 /** The collector dialog, opened by "Checkout" and filled in; `look` runs before the typing. */
-async function nameCollector(page: Page, cart: Locator, look?: (collector: Locator) => Promise<void>) {
+async function nameCollector(
+  page: Page,
+  cart: Locator,
+  look?: (collector: Locator) => Promise<void>,
+  typed = TYPED,
+) {
   await cart.locator('ion-button.checkout').click();
   const collector = dialog(page, 'page-collector-details');
   await expect(collector).toBeVisible();
   await look?.(collector);
-  await collector.getByLabel(en.NAME_OF_COLLECTOR).fill('Moussa Diop');
-  await collector.getByLabel(en.MESSAGE_TO_SUPPLIER).fill('I come at five.');
+  await collector.getByLabel(en.NAME_OF_COLLECTOR).fill(typed.name);
+  await collector.getByLabel(en.MESSAGE_TO_SUPPLIER).fill(typed.message);
   await collector.locator('ion-button', { hasText: en.DONE_BUTTON }).click();
 }
 
 /** "Checkout", the collector and the message, then the payment chosen. */
-async function checkOut(page: Page, cart: Locator, payment: 'Orange Money' | 'PayPal'): Promise<void> {
-  await nameCollector(page, cart);
+async function checkOut(
+  page: Page,
+  cart: Locator,
+  payment: 'Orange Money' | 'PayPal',
+  typed = TYPED,
+): Promise<void> {
+  await nameCollector(page, cart, undefined, typed);
   const choice = dialog(page, 'page-payment-selection');
   await expect(choice).toBeVisible();
   await choice.getByRole('radio', { name: payment }).click();
@@ -229,10 +246,23 @@ test.describe('checkout', () => {
     await expect(selection.locator('cart-counter .count')).toHaveText('0');
   });
 
-  test('an Orange Money payment of a basket in XOF is initiated', async ({ page, basket }) => {
+  test('an Orange Money payment of a basket in XOF is initiated, and the cart and its counter empty when it lands', async ({
+    page,
+    basket,
+  }) => {
     await basket.fill([{ near: DEMO_SUPPLIER_SHOP, name: 'Mangoes (1 kg)', quantity: 1 }]);
-    const cart = await openCart(page);
-    await checkOut(page, cart, 'Orange Money');
+    const ordersBefore = (await basket.orders()).length;
+    await signIn(page);
+    await card(page, en.BUY).click();
+    const selection = topScreen(page, 'page-product-selection');
+    await expect(selection.locator('cart-counter .count')).toHaveText('1');
+    await selection.locator('cart-counter ion-button.cart').click();
+    const cart = topScreen(page, 'page-cart');
+    await expect(cart.locator('li.item')).toHaveCount(1);
+
+    // Texts longer than the backend keeps stop at its bounds as they are typed, so they cannot
+    // have the payment refused.
+    await checkOut(page, cart, 'Orange Money', { name: 'N'.repeat(250), message: 'm'.repeat(2100) });
     const intouch = dialog(page, 'page-intouch');
     // 1,500 with 1.5 % is 1,522.50, shown up to the next multiple of 5.
     await expect(intouch.locator('.total')).toHaveText('Total: XOF 1,525.00');
@@ -242,13 +272,29 @@ test.describe('checkout', () => {
     await snap(page, 'intouch');
     await number.fill('771234567');
     await expect(intouch.getByRole('textbox', { name: 'OTP' })).toHaveCount(0);
+    const begin = page.waitForRequest('**/api/payments/intouch/checkout');
     await intouch.locator('ion-button', { hasText: en.DONE_BUTTON }).click();
+    const sent = (await begin).postDataJSON() as Record<string, string>;
+    expect([sent['collectorName'].length, sent['messageForSupplier'].length]).toEqual([200, 2000]);
     await expect(toast(page, en.INITIATED)).toBeVisible();
     await expect(intouch).toHaveCount(0);
-    // The cart reads the basket again at once; the gateway settles the payment a little later,
-    // and the paid units leave the basket then.
+    // The cart reads the basket again at once; the gateway settles the payment a few seconds
+    // later, and the cart, still on top and never reopened, shows the paid units gone.
     await expect(cart.locator('li.item')).toHaveCount(1);
-    await expect.poll(() => basket.items(), { timeout: 20_000 }).toEqual([]);
+    await expect(cart.getByRole('heading', { name: en.NOTHING_IN_YOUR_CART })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(cart.locator('.total-line')).toHaveCount(0);
+    await expect(cart.locator('ion-button.checkout')).toHaveJSProperty('disabled', true);
+    // The counter of the screen beneath has counted again while the cart stayed on top.
+    await expect(page.locator('ion-nav > page-product-selection cart-counter .count')).toHaveText('0');
+    await snap(page, 'cart-after-orange-money');
+    expect(await basket.items()).toEqual([]);
+    await expect.poll(async () => (await basket.orders()).length).toBe(ordersBefore + 1);
+
+    await cart.locator('ion-back-button').click();
+    await expect(selection).toBeVisible();
+    await expect(selection.locator('cart-counter .count')).toHaveText('0');
   });
 
   for (const [locale, texts] of [

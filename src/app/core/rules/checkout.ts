@@ -9,6 +9,9 @@ export const CFA_CODES: readonly string[] = ['XOF', 'CFA'];
 export const ORANGE_MONEY_CURRENCY = 'XOF';
 /** The Orange Money surcharge of 1.5 %, fixed in the app; the backend sets no fee for it. */
 export const ORANGE_MONEY_FACTOR = 1.015;
+/** The longest collector's name and message to the supplier the backend stores with a payment. */
+export const COLLECTOR_NAME_MAX_LENGTH = 200;
+export const MESSAGE_FOR_SUPPLIER_MAX_LENGTH = 2000;
 /** An Orange Money number of this length (Burkina Faso) also needs a one-time password. */
 export const OTP_NUMBER_LENGTH = 8;
 

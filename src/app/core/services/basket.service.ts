@@ -7,8 +7,9 @@ import type { BasketItem, PaypalCheckout } from '../records';
 export class BasketService {
   private readonly api = inject(Api);
 
-  getAllProductsInCurrentBasket(): ApiResult<BasketItem[]> {
-    return this.api.get<BasketItem[]>('all/products-baskets');
+  /** `showIndicator` false for a read the customer did not ask for, such as a watch of the basket. */
+  getAllProductsInCurrentBasket(showIndicator = true): ApiResult<BasketItem[]> {
+    return this.api.get<BasketItem[]>('all/products-baskets', undefined, showIndicator);
   }
 
   /** Without the indicator, so the header's count refreshes while the user works. */

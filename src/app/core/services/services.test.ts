@@ -186,6 +186,13 @@ const cases: Case[] = [
     indicator: true,
   },
   {
+    label: 'getAllProductsInCurrentBasket can run without the indicator',
+    call: () => service(BasketService).getAllProductsInCurrentBasket(false),
+    method: 'GET',
+    url: 'all/products-baskets',
+    indicator: false,
+  },
+  {
     label: 'getNumberOfProductsInBasket runs without the indicator',
     call: () => service(BasketService).getNumberOfProductsInBasket(),
     method: 'GET',

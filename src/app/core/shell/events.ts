@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 
-export type Topic = 'cartChanged' | 'pageChanged' | 'loginSuccessfulEvent';
+/** "paymentInitiated": the Orange Money dialog's payment began; the cart then watches the basket. */
+export type Topic = 'cartChanged' | 'pageChanged' | 'loginSuccessfulEvent' | 'paymentInitiated';
 export type Handler = (payload: unknown) => void;
 
 /** A small bus of named topics; handlers run at once, in the order they registered. */

@@ -6,7 +6,8 @@ import { TEST_SETTINGS } from '../../../testing/api-testing';
 import { CUSTOMER, flush, setUpCatalogue } from '../../../testing/catalogue';
 import type { BasketItem } from '../../core/records';
 import { BasketService } from '../../core/services/basket.service';
-import { CartPage } from './cart.page';
+import { Events } from '../../core/shell/events';
+import { BASKET_WATCH, CartPage } from './cart.page';
 
 const CART_TEXTS = {
   CART: 'Cart',
@@ -308,5 +309,113 @@ describe('CartPage checkout road', () => {
     await first;
     await page.selectBuyerInformation();
     expect(nav.openModal).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('CartPage after an Orange Money payment began', () => {
+  const details = { collectorName: 'Moussa', messageToTheSupplier: 'Ring twice' };
+  const { everyMs, forMs } = BASKET_WATCH;
+  const paidBasket = () => [item({ quantity: 2 })];
+
+  /**
+   * The road to Orange Money, whose dialog reports that the payment began (unless `begins` is
+   * false) and closes. The basket reads after the entry answer `later` in turn (the first is the
+   * reload at the dialog's close), then the basket as it was paid.
+   */
+  async function pay(later: Observable<BasketItem[]>[], begins = true) {
+    const cart = await setUp(paidBasket());
+    const events = TestBed.inject(Events);
+    cart.nav.dialogResults.push(details, { payment: 'orange' });
+    cart.nav.openModal.mockImplementation(async (name) => {
+      if (name === 'IntouchPage' && begins) events.publish('paymentInitiated', {});
+      return cart.nav.dialogResults.shift();
+    });
+    cart.basketService.getAllProductsInCurrentBasket.mockImplementation(
+      () => later.shift() ?? of(paidBasket()),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await cart.page.selectBuyerInformation();
+    cart.published.length = 0;
+    /** The reads of the watch: those after the entry and the reload at the dialog's close. */
+    const watchReads = () => cart.basketService.getAllProductsInCurrentBasket.mock.calls.slice(2);
+    return { ...cart, events, watchReads };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it('reads the basket quietly every 3 s until it changes, shows it and publishes "cartChanged" once', async () => {
+    const same = of(paidBasket());
+    const { page, published, watchReads, fixture, element, ui } = await pay([same, same, of([])]);
+    await vi.advanceTimersByTimeAsync(everyMs - 1);
+    expect(watchReads()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(watchReads()).toEqual([[false]]);
+    expect(page.currentItems()).toHaveLength(1);
+    expect(page.watchingBasket()).toBe(true);
+    expect(published).toEqual([]);
+    // The gateway settled: the backend has taken the paid units out.
+    await vi.advanceTimersByTimeAsync(everyMs);
+    expect(watchReads()).toEqual([[false], [false]]);
+    expect(page.currentItems()).toEqual([]);
+    expect(published).toEqual([{ topic: 'cartChanged', payload: {} }]);
+    expect(page.watchingBasket()).toBe(false);
+    await vi.advanceTimersByTimeAsync(2 * forMs);
+    expect(watchReads()).toHaveLength(2);
+    expect(published).toHaveLength(1);
+    fixture.detectChanges();
+    expect(element.querySelector('h2.empty')?.textContent?.trim()).toBe('Nothing in your cart');
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('gives up after a minute of the same basket, failed reads staying silent', async () => {
+    const failed = throwError(() => ({ status: 503, body: null }));
+    const { page, published, watchReads, ui } = await pay([of(paidBasket()), failed, failed]);
+    await vi.advanceTimersByTimeAsync(forMs);
+    // At 3, 6, …, 57 s: none starts once the minute is up, and a failure waits for the next turn.
+    expect(watchReads()).toHaveLength(forMs / everyMs - 1);
+    expect(page.watchingBasket()).toBe(false);
+    await vi.advanceTimersByTimeAsync(2 * forMs);
+    expect(watchReads()).toHaveLength(forMs / everyMs - 1);
+    expect(page.currentItems()).toEqual(paidBasket());
+    expect(published).toEqual([]);
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('sends no read while the one before is still out', async () => {
+    const slow = new Subject<BasketItem[]>();
+    const { page, published, watchReads } = await pay([of(paidBasket()), slow]);
+    await vi.advanceTimersByTimeAsync(everyMs);
+    expect(watchReads()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5 * everyMs);
+    expect(watchReads()).toHaveLength(1);
+    slow.next([]);
+    slow.complete();
+    expect(page.currentItems()).toEqual([]);
+    expect(published).toEqual([{ topic: 'cartChanged', payload: {} }]);
+    await vi.advanceTimersByTimeAsync(forMs);
+    expect(watchReads()).toHaveLength(1);
+  });
+
+  it.each([
+    { label: 'left for another screen', leave: (page: CartPage) => page.ionViewWillLeave() },
+    { label: 'destroyed', leave: (_page: CartPage, fixture: { destroy(): void }) => fixture.destroy() },
+  ])('stops reading once the cart is $label', async ({ leave }) => {
+    const { page, fixture, watchReads, published } = await pay([]);
+    await vi.advanceTimersByTimeAsync(everyMs);
+    expect(watchReads()).toHaveLength(1);
+    leave(page, fixture);
+    expect(page.watchingBasket()).toBe(false);
+    await vi.advanceTimersByTimeAsync(forMs);
+    expect(watchReads()).toHaveLength(1);
+    expect(published).toEqual([]);
+  });
+
+  it('watches nothing when the dialog closed before a payment began, or when one began elsewhere', async () => {
+    const { page, events, watchReads, published } = await pay([], false);
+    events.publish('paymentInitiated', {});
+    expect(page.watchingBasket()).toBe(false);
+    await vi.advanceTimersByTimeAsync(forMs);
+    expect(watchReads()).toEqual([]);
+    expect(published).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,9 +25,16 @@ import { APP_SETTINGS } from '../../core/settings';
 import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
+import { type PollTiming, Poller } from '../../core/shell/poller';
 import { Toaster } from '../../core/shell/toaster';
 import type { CollectorDetails } from '../collector-details/collector-details.page';
 import type { PaymentChoice } from '../payment-selection/payment-selection.page';
+
+/**
+ * After an Orange Money payment began, the gateway settles it a few seconds later and the backend
+ * then takes the paid units out of the basket; the cart looks this often, for this long.
+ */
+export const BASKET_WATCH: PollTiming = { everyMs: 3000, forMs: 60_000 };
 
 /** The basket screen and the start of every purchase. */
 @Component({
@@ -46,7 +53,7 @@ import type { PaymentChoice } from '../payment-selection/payment-selection.page'
   templateUrl: './cart.page.html',
   styleUrl: './cart.page.css',
 })
-export class CartPage {
+export class CartPage implements OnDestroy {
   params: NavParams = {};
 
   private readonly basketService = inject(BasketService);
@@ -69,15 +76,26 @@ export class CartPage {
   readonly canCheckout = computed(() => isValid(this.total()));
   /** Set while the dialogs of one checkout are open, so a second tap starts no second road. */
   private checkingOut = false;
+  /** Reads the basket quietly while a begun Orange Money payment has not yet changed it. */
+  private readonly basketWatch = new Poller<BasketItem[]>(BASKET_WATCH);
+  readonly watchingBasket = this.basketWatch.running.asReadonly();
 
   ionViewWillEnter(): void {
     this.enter();
   }
 
+  ionViewWillLeave(): void {
+    this.basketWatch.stop();
+  }
+
+  ngOnDestroy(): void {
+    this.basketWatch.stop();
+  }
+
   /** Loads the basket; the two events go out without waiting for it. */
   enter(): void {
     this.basketService.getAllProductsInCurrentBasket().subscribe({
-      next: (items) => this.currentItems.set(Array.isArray(items) ? items : []),
+      next: (items) => this.currentItems.set(asList(items)),
       error: () => undefined,
     });
     this.events.publish('pageChanged', 'CART');
@@ -147,9 +165,7 @@ export class CartPage {
         await this.showToast('ONLY_CFA_SUPPORTED');
         return;
       }
-      await this.reloadAfter(
-        this.nav.openModal('IntouchPage', { total: this.total(), messageToTheSupplier, collectorName }),
-      );
+      await this.payWithOrangeMoney({ total: this.total(), messageToTheSupplier, collectorName });
     } else if (choice?.payment === 'paypal') {
       await this.reloadAfter(
         this.nav.openModal('PaypalPage', { messageToTheSupplier, collectorName, items }),
@@ -161,6 +177,34 @@ export class CartPage {
     return this.toaster.show(key, CHECKOUT_TOAST_MS);
   }
 
+  /** The dialog says when its payment began: only then is the basket watched after it closes. */
+  private async payWithOrangeMoney(data: NavParams): Promise<void> {
+    let paid: string | undefined;
+    const began = () => (paid = JSON.stringify(this.currentItems()));
+    this.events.subscribe('paymentInitiated', began);
+    try {
+      await this.reloadAfter(this.nav.openModal('IntouchPage', data));
+    } finally {
+      this.events.unsubscribe('paymentInitiated', began);
+    }
+    if (paid !== undefined) this.watchBasket(paid);
+  }
+
+  /**
+   * Reads the basket until it is no longer the one being paid (or a minute has gone), then shows
+   * it and has every counter count again, so the customer sees the payment land without reopening.
+   */
+  private watchBasket(paid: string): void {
+    this.basketWatch.start(
+      () => this.basketService.getAllProductsInCurrentBasket(false),
+      (items) => JSON.stringify(asList(items)) !== paid,
+      (items) => {
+        this.currentItems.set(asList(items));
+        this.cartChanged();
+      },
+    );
+  }
+
   /** However a payment dialog ends, the basket is read again: the backend may have emptied it. */
   private async reloadAfter(dialog: Promise<unknown>): Promise<void> {
     try {
@@ -169,4 +213,9 @@ export class CartPage {
       this.enter();
     }
   }
+}
+
+/** The backend's basket; anything else in its place reads as an empty one. */
+function asList(items: unknown): BasketItem[] {
+  return Array.isArray(items) ? (items as BasketItem[]) : [];
 }

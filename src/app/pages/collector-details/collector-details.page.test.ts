@@ -49,6 +49,13 @@ describe('CollectorDetailsPage', () => {
     });
   });
 
+  it('takes no longer texts than the backend keeps with a payment', async () => {
+    const { element } = await setUp();
+    const name = element.querySelector('ion-input.collector-name') as HTMLIonInputElement;
+    const message = element.querySelector('ion-textarea.message') as HTMLIonTextareaElement;
+    expect([name.maxlength, message.maxlength]).toEqual([200, 2000]);
+  });
+
   it('closes without a result on "Close", also after both texts were typed', async () => {
     const { type, nav, element } = await setUp();
     await type('ion-input.collector-name', 'Moussa');

@@ -6,6 +6,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { DialogPanelComponent } from '../../components/dialog-panel/dialog-panel.component';
 import { FormSubmitComponent } from '../../components/form-submit/form-submit.component';
+import { COLLECTOR_NAME_MAX_LENGTH, MESSAGE_FOR_SUPPLIER_MAX_LENGTH } from '../../core/rules/checkout';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
 
@@ -29,6 +30,9 @@ export class CollectorDetailsPage {
 
   readonly collectorName = signal('');
   readonly messageToTheSupplier = signal('');
+  /** The fields take no more than the backend keeps, so a payment is never refused for their length. */
+  readonly nameMaxLength = COLLECTOR_NAME_MAX_LENGTH;
+  readonly messageMaxLength = MESSAGE_FOR_SUPPLIER_MAX_LENGTH;
 
   /** Each label is red while its own text is empty; blanks count as text. */
   readonly nameNeedsText = computed(() => this.collectorName() === '');

@@ -6,6 +6,7 @@ import { CUSTOMER, flush, setUpCatalogue } from '../../../testing/catalogue';
 import { pressEnter } from '../../../testing/forms';
 import type { IntouchAnswer, IntouchPayment } from '../../core/records';
 import { IntouchService } from '../../core/services/intouch.service';
+import { Events } from '../../core/shell/events';
 import { IntouchPage, type IntouchParams } from './intouch.page';
 
 const TEXTS = {
@@ -24,6 +25,11 @@ async function setUp(
   };
   const harness = setUpCatalogue(CUSTOMER, [{ provide: IntouchService, useValue: intouchService }]);
   TestBed.inject(TranslateService).setTranslation('en', TEXTS, true);
+  /** Whether the dialog was still open at each "paymentInitiated". */
+  const initiated: { openStill: boolean }[] = [];
+  TestBed.inject(Events).subscribe('paymentInitiated', () =>
+    initiated.push({ openStill: harness.nav.closeModal.mock.calls.length === 0 }),
+  );
   const fixture = TestBed.createComponent(IntouchPage);
   fixture.componentInstance.params = params;
   const element = fixture.nativeElement as HTMLElement;
@@ -34,7 +40,17 @@ async function setUp(
   };
   const text = (selector: string) => element.querySelector(selector)?.textContent?.trim() ?? null;
   const done = () => element.querySelector('app-form-submit ion-button') as HTMLIonButtonElement;
-  return { ...harness, intouchService, fixture, page: fixture.componentInstance, element, type, text, done };
+  return {
+    ...harness,
+    intouchService,
+    initiated,
+    fixture,
+    page: fixture.componentInstance,
+    element,
+    type,
+    text,
+    done,
+  };
 }
 
 describe('IntouchPage total', () => {
@@ -98,8 +114,8 @@ describe('IntouchPage fields', () => {
 });
 
 describe('IntouchPage answers', () => {
-  it('shows "INITIATED" translated for 5 s at the top and closes', async () => {
-    const { type, done, ui, nav } = await setUp();
+  it('shows "INITIATED" translated for 5 s at the top, tells the cart the payment began, and closes', async () => {
+    const { type, done, ui, nav, initiated } = await setUp();
     await type('ion-input.number', '771234567');
     done().click();
     await flush();
@@ -107,6 +123,7 @@ describe('IntouchPage answers', () => {
       { message: 'Payment has successfully been initiated', duration: 5000, position: 'top' },
     ]);
     expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith();
+    expect(initiated).toEqual([{ openStill: true }]);
   });
 
   it.each([
@@ -135,7 +152,7 @@ describe('IntouchPage answers', () => {
       toast: 'Server error, please try again.',
     },
   ])('stays open with the fields after $label', async ({ answer, toast }) => {
-    const { type, done, ui, nav, intouchService, page } = await setUp();
+    const { type, done, ui, nav, intouchService, page, initiated } = await setUp();
     intouchService.beginIntouchPayment.mockReturnValueOnce(answer as Observable<IntouchAnswer>);
     await type('ion-input.number', '771234567');
     done().click();
@@ -143,12 +160,14 @@ describe('IntouchPage answers', () => {
     expect(ui.toasts.map((shown) => shown.message)).toEqual([toast]);
     expect(nav.closeModal).not.toHaveBeenCalled();
     expect(page.payment().customerOrangeMoneyNumber).toBe('771234567');
+    expect(initiated).toEqual([]);
   });
 
   it('closes without paying on "Close"', async () => {
-    const { element, nav, intouchService } = await setUp();
+    const { element, nav, intouchService, initiated } = await setUp();
     (element.querySelector('ion-button.close') as HTMLElement).click();
     expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith();
     expect(intouchService.beginIntouchPayment).not.toHaveBeenCalled();
+    expect(initiated).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { CHECKOUT_TOAST_MS, ORANGE_MONEY_CURRENCY, intouchTotal, isBurkina } fro
 import { formatAmount } from '../../core/rules/money';
 import { refusalText } from '../../core/rules/refusal';
 import { IntouchService } from '../../core/services/intouch.service';
+import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
 import { Toaster } from '../../core/shell/toaster';
@@ -33,6 +34,7 @@ export class IntouchPage implements OnInit {
 
   private readonly intouchService = inject(IntouchService);
   private readonly nav = inject(Nav);
+  private readonly events = inject(Events);
   private readonly toaster = inject(Toaster);
   private readonly translate = inject(TranslateService);
 
@@ -70,7 +72,10 @@ export class IntouchPage implements OnInit {
     this.intouchService.beginIntouchPayment(this.payment()).subscribe({
       next: (answer: IntouchAnswer) => {
         this.showToast(answer?.message || 'SERVER_ERROR');
-        if (answer?.message === 'INITIATED') this.dismiss();
+        if (answer?.message !== 'INITIATED') return;
+        // The dialog closes with no result; the cart hears this and watches the basket empty.
+        this.events.publish('paymentInitiated', {});
+        this.dismiss();
       },
       error: (failure: unknown) => this.showToast(refusalText(failure, 'detail') ?? 'SERVER_ERROR'),
     });
