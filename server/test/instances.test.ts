@@ -10,6 +10,7 @@ import { keyOfLink, latestMail } from '../src/mail/outbox';
 import { repoRoot } from '../src/settings';
 import { type Db, openDatabase } from '../src/db/database';
 import { demoAccounts, demoShops } from '../src/db/demo';
+import { MAX_SIMULATED_ORDERS } from '../src/repositories/payments';
 import { MAX_REVIEWS_PER_ORDER } from '../src/repositories/reviews';
 import { MAX_UPLOAD_ENTRIES } from '../src/routes/uploads';
 import { onSale, product, shop } from './catalogue-fixtures';
@@ -351,6 +352,21 @@ describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 12
     assert.deepEqual(tally(answers), { 201: MAX_REVIEWS_PER_ORDER, 409: 60 - MAX_REVIEWS_PER_ORDER });
     const listed = await send(two, 'GET', `/api/reviews/order/${orderId}`, undefined, token);
     assert.equal((JSON.parse(listed.body) as unknown[]).length, MAX_REVIEWS_PER_ORDER);
+  });
+
+  test('60 concurrent simulated PayPal orders of one customer spread over both issue the most allowed', async () => {
+    await activeAccount(two, one, 'simulating@kuvana.test');
+    const { token } = await signIn(one, 'simulating@kuvana.test');
+    const order = {
+      intent: 'CAPTURE',
+      purchase_units: [{ amount: { currency_code: 'USD', value: '1.00' } }],
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        send(i % 2 ? one : two, 'POST', '/api/payments/paypal/simulator/orders', order, token),
+      ),
+    );
+    assert.deepEqual(tally(answers), { 201: MAX_SIMULATED_ORDERS, 429: 60 - MAX_SIMULATED_ORDERS });
   });
 
   test('54 concurrent uploads spread over both, with 39 places left in the shared store, keep 39', async () => {
