@@ -195,16 +195,15 @@ export async function lockedTransaction<DB, T>(
     });
   return db.connection().execute(async (conn) => {
     await sql`BEGIN IMMEDIATE`.execute(conn);
-    let result: T;
     try {
-      result = await work(conn);
+      const result = await work(conn);
+      await sql`COMMIT`.execute(conn);
+      return result;
     } catch (error) {
       // SQLite has rolled some failures back itself; the first error is the one to tell.
       await sql`ROLLBACK`.execute(conn).catch(() => {});
       throw error;
     }
-    await sql`COMMIT`.execute(conn);
-    return result;
   });
 }
 
