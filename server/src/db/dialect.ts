@@ -173,8 +173,11 @@ export async function migrationSchema<DB>(db: Kysely<DB>): Promise<string | unde
   return rows[0]?.schema;
 }
 
-/** An advisory lock's key on PostgreSQL: a name's hash (a clash only makes two takers wait). */
-const advisoryKey = (name: string) => sql`hashtext(${name})`;
+/**
+ * An advisory lock's key on PostgreSQL: a hash of the name, marked as this backend's, since other
+ * programs on the same database share the key space (a clash only makes two takers wait).
+ */
+const advisoryKey = (name: string) => sql`hashtext(${`kuvana:${name}`})`;
 
 /**
  * A transaction that holds, before its first read, a lock every instance on the database takes
