@@ -1,6 +1,5 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
-import { seedDemoData } from './db/demo';
 import { loadEnvFiles, loadSettings, SettingsError } from './settings';
 
 /** The address to print: a loopback or wildcard host is shown as localhost. */
@@ -23,11 +22,8 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  // Demo data, when asked, is seeded while the database starts (see the database plugin).
   const app = await buildApp(settings);
-  if (settings.demoData && settings.demoPassword) {
-    await seedDemoData(app.db, settings.demoPassword);
-    app.log.info('demo accounts ready');
-  }
 
   let closing = false;
   const shutdown = (signal: string) => {

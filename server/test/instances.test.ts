@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
@@ -8,6 +9,10 @@ import { after, before, describe, test } from 'node:test';
 import { keyOfLink, latestMail } from '../src/mail/outbox';
 import { repoRoot } from '../src/settings';
 import { type Db, openDatabase } from '../src/db/database';
+import { demoAccounts, demoShops } from '../src/db/demo';
+import { MAX_SIMULATED_ORDERS } from '../src/repositories/payments';
+import { MAX_REVIEWS_PER_ORDER } from '../src/repositories/reviews';
+import { MAX_UPLOAD_ENTRIES } from '../src/routes/uploads';
 import { onSale, product, shop } from './catalogue-fixtures';
 import { DATABASE_KIND, GENEROUS_ROUTE_LIMITS, PASSWORD, type TestDatabase, testDatabase } from './helpers';
 
@@ -81,6 +86,43 @@ async function send(instance: Instance, method: string, path: string, body?: unk
   return { status: res.status, body: (await res.text()) || '{}' };
 }
 
+/** How many answers came with each status. */
+function tally(answers: ReadonlyArray<{ status: number }>): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+}
+
+/** The smallest PNG: one transparent pixel. */
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000005000155a5d8a80000000049454e44ae426082',
+  'hex',
+);
+
+/** A PUT of a picture to a signed address of the store, sent to an instance under the host it names. */
+function putSigned(instance: Instance, address: string, bytes: Buffer): Promise<number> {
+  const signed = new URL(address);
+  const target = new URL(instance.url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: 'PUT',
+        path: `${signed.pathname}${signed.search}`,
+        headers: { host: signed.host, 'content-type': 'image/png', 'content-length': bytes.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(bytes);
+  });
+}
+
 /** Waits for the newest mail of a kind to an address in one instance's outbox. */
 async function mailed(instance: Instance, to: string, kind: 'activation' | 'reset') {
   for (let i = 0; i < 100; i++) {
@@ -106,6 +148,9 @@ async function signIn(instance: Instance, email: string, password = PASSWORD) {
   return { status: res.status, token: (JSON.parse(res.body) as { id_token?: string }).id_token ?? '' };
 }
 
+const STORE_MAX_FILES = 50;
+const UPLOAD_KEY = 'InstancesUploadKey0000000000000000000000';
+
 describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 120_000 }, () => {
   let dir: string;
   let database: TestDatabase;
@@ -113,16 +158,22 @@ describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 12
   let two: Instance;
   /** The shared database itself, for what no route writes yet (shops and products). */
   let db: Db;
+  /** The development picture store both keep their uploads in. */
+  let pictures: string;
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kuvana-instances-'));
     database = await testDatabase(join(dir, 'shared.sqlite'));
     // With PostgreSQL, DATABASE_FILE only places the data folder.
+    pictures = join(dir, 'pictures');
     // The simulated Orange Money gateway settles within a second.
     const env = {
       DATABASE_FILE: join(dir, 'shared.sqlite'),
       ORANGE_MONEY_SIMULATED_DELAY_SECONDS: '1',
       ...database.env,
+      PICTURE_STORE_DIR: pictures,
+      PICTURE_STORE_MAX_FILES: String(STORE_MAX_FILES),
+      SIGNED_UPLOAD_API_KEY: UPLOAD_KEY,
     };
     [one, two] = await Promise.all([startInstance('one', dir, env), startInstance('two', dir, env)]);
     db = openDatabase(
@@ -203,11 +254,15 @@ describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 12
     }
   });
 
-  test('100 concurrent replays of one PayPal capture spread over both make its orders once', async () => {
-    const supplierId = await shop(db, { email: 'replayed@shop.test', latitude: 14.7, longitude: -17.4 });
+  /**
+   * A new buyer's basket of two bags of mangoes from a new shop, paid with the PayPal simulator:
+   * the buyer's token and the checkout's body.
+   */
+  async function paidBasket(name: string) {
+    const supplierId = await shop(db, { email: `${name}@shop.test`, latitude: 14.7, longitude: -17.4 });
     const productId = await product(db, supplierId, { name: 'Mangoes', prices: onSale(600_00) });
-    await activeAccount(one, two, 'buyer@kuvana.test');
-    const { token } = await signIn(two, 'buyer@kuvana.test');
+    await activeAccount(one, two, `${name}@kuvana.test`);
+    const { token } = await signIn(two, `${name}@kuvana.test`);
     assert.equal(
       (await send(one, 'POST', '/api/products-baskets', { productId, quantity: 2 }, token)).status,
       200,
@@ -240,8 +295,14 @@ describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 12
       token,
     );
     assert.equal(captured.status, 200, captured.body);
-    const body = { ...(JSON.parse(captured.body) as object), messageForSupplier: 'Two bags please' };
+    return {
+      token,
+      body: { ...(JSON.parse(captured.body) as object), messageForSupplier: 'Two bags please' },
+    };
+  }
 
+  test('100 concurrent replays of one PayPal capture spread over both make its orders once', async () => {
+    const { token, body } = await paidBasket('buyer');
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
         send(i % 2 ? one : two, 'PUT', '/api/checkout/products-baskets', body, token),
@@ -381,6 +442,110 @@ describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 12
       );
       const basket = await send(one, 'GET', '/api/count/products-baskets', undefined, b.token);
       assert.equal(basket.body, '0');
+    }
+  });
+
+  test('60 concurrent reviews of one order spread over both store 20 and refuse the rest', async () => {
+    const { token, body } = await paidBasket('reviewer');
+    const paid = await send(one, 'PUT', '/api/checkout/products-baskets', body, token);
+    assert.equal(paid.status, 200, paid.body);
+    const [orderId] = (JSON.parse(paid.body) as { orders: string[] }).orders;
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        send(
+          i % 2 ? one : two,
+          'POST',
+          '/api/reviews',
+          { orderId, reviewRating: '4', reviewText: `Second thought ${i}` },
+          token,
+        ),
+      ),
+    );
+    assert.deepEqual(tally(answers), { 201: MAX_REVIEWS_PER_ORDER, 409: 60 - MAX_REVIEWS_PER_ORDER });
+    const listed = await send(two, 'GET', `/api/reviews/order/${orderId}`, undefined, token);
+    assert.equal((JSON.parse(listed.body) as unknown[]).length, MAX_REVIEWS_PER_ORDER);
+  });
+
+  test('60 concurrent simulated PayPal orders of one customer spread over both issue the most allowed', async () => {
+    await activeAccount(two, one, 'simulating@kuvana.test');
+    const { token } = await signIn(one, 'simulating@kuvana.test');
+    const order = {
+      intent: 'CAPTURE',
+      purchase_units: [{ amount: { currency_code: 'USD', value: '1.00' } }],
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        send(i % 2 ? one : two, 'POST', '/api/payments/paypal/simulator/orders', order, token),
+      ),
+    );
+    assert.deepEqual(tally(answers), { 201: MAX_SIMULATED_ORDERS, 429: 60 - MAX_SIMULATED_ORDERS });
+  });
+
+  test('54 concurrent uploads spread over both, with 39 places left in the shared store, keep 39', async () => {
+    mkdirSync(pictures, { recursive: true });
+    for (let i = 0; i < STORE_MAX_FILES - 39; i++) writeFileSync(join(pictures, `held-${i}`), PNG);
+    const names = Array.from({ length: 54 }, (_, i) => `_race_${i}`);
+    const addresses: string[] = [];
+    for (let from = 0; from < names.length; from += MAX_UPLOAD_ENTRIES) {
+      const batch = names.slice(from, from + MAX_UPLOAD_ENTRIES);
+      const res = await fetch(`${one.url}/default/generate_temp_s3_url`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': UPLOAD_KEY },
+        body: JSON.stringify(
+          batch.map((n) => ({ imageContentContentType: 'image/png', defaultFileName: n, imageFilename: n })),
+        ),
+      });
+      assert.equal(res.status, 200);
+      const signed = (await res.json()) as Record<string, string>;
+      addresses.push(...batch.map((n) => signed[n] ?? ''));
+    }
+    const statuses = await Promise.all(addresses.map((a, i) => putSigned(i % 2 ? one : two, a, PNG)));
+    assert.deepEqual(tally(statuses.map((status) => ({ status }))), { 200: 39, 507: 54 - 39 });
+    const held = readdirSync(pictures).filter((n) => !n.startsWith('.'));
+    assert.equal(held.length, STORE_MAX_FILES);
+    assert.equal(held.filter((n) => n.startsWith('_race_')).length, 39);
+  });
+});
+
+describe(`two instances started together with demo data on a new ${DATABASE_KIND} database`, () => {
+  test('both start, and the demo accounts and products exist once', { timeout: 120_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kuvana-demo-start-'));
+    const database = await testDatabase(join(dir, 'demo.sqlite'));
+    const env = {
+      DATABASE_FILE: join(dir, 'demo.sqlite'),
+      ...database.env,
+      DEMO_DATA: '1',
+      DEMO_PASSWORD: 'demo-start-pass',
+    };
+    const started = await Promise.allSettled([
+      startInstance('one', dir, env),
+      startInstance('two', dir, env),
+    ]);
+    const db = openDatabase(
+      'DATABASE_URL' in database.env
+        ? { kind: 'postgres', url: database.env.DATABASE_URL ?? '', poolSize: 2 }
+        : { kind: 'sqlite', file: env.DATABASE_FILE },
+    );
+    try {
+      for (const s of started) if (s.status === 'rejected') throw s.reason;
+      const emails = new Set([...Object.values(demoAccounts), ...demoShops.map((s) => s.email)]);
+      const accounts = await db.selectFrom('user_account').select('email').execute();
+      assert.deepEqual(accounts.map((a) => a.email).sort(), [...emails].sort());
+      const products = await db
+        .selectFrom('product')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(products.n), demoShops.flatMap((s) => s.products).length);
+      for (const s of started) {
+        if (s.status !== 'fulfilled') continue;
+        const { status } = await signIn(s.value, demoAccounts.customer, 'demo-start-pass');
+        assert.equal(status, 200);
+      }
+    } finally {
+      await db.destroy();
+      await Promise.all(started.map((s) => (s.status === 'fulfilled' ? s.value.stop() : undefined)));
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

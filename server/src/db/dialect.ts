@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setTimeout as wait } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import {
   type ColumnDataType,
@@ -16,6 +17,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { withFileLock } from '../file-lock';
 import type { DatabaseSettings } from '../settings';
 
 /**
@@ -172,6 +174,82 @@ export async function migrationSchema<DB>(db: Kysely<DB>): Promise<string | unde
   if (dialectOf(db) !== 'postgres') return undefined;
   const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
   return rows[0]?.schema;
+}
+
+/**
+ * An advisory lock's key on PostgreSQL: a hash of the name, marked as this backend's, since other
+ * programs on the same database share the key space (a clash only makes two takers wait).
+ */
+const advisoryKey = (name: string) => sql`hashtext(${`kuvana:${name}`})`;
+
+/**
+ * A transaction that holds, before its first read, a lock every instance on the database takes
+ * for `name`, so a count and the write it allows cannot interleave with another's. On
+ * PostgreSQL it is an advisory lock of the transaction; on SQLite the file's write lock, taken at
+ * BEGIN (IMMEDIATE) rather than at the first write, which another process may have made stale by
+ * then. Not for work that opens transactions of its own.
+ */
+export async function lockedTransaction<DB, T>(
+  db: Kysely<DB>,
+  name: string,
+  work: (tx: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  if (dialectOf(db) === 'postgres')
+    return db.transaction().execute(async (tx) => {
+      await sql`SELECT pg_advisory_xact_lock(${advisoryKey(name)})`.execute(tx);
+      return work(tx);
+    });
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`COMMIT`.execute(conn);
+      return result;
+    } catch (error) {
+      // SQLite has rolled some failures back itself; the first error is the one to tell.
+      await sql`ROLLBACK`.execute(conn).catch(() => {});
+      throw error;
+    }
+  });
+}
+
+/** How long a start waits for another instance's to finish. */
+export const START_LOCK_WAIT_MS = 10 * 60_000;
+
+/**
+ * Runs the work of a start (migrations, seeding) while no other instance on the same database
+ * runs its own, so two instances started together neither race nor fail on each other's rows.
+ * On PostgreSQL a session's advisory lock, taken on one connection that the work then runs on
+ * (it may open transactions of its own); on SQLite a lock file beside the database file (see
+ * `withFileLock`): the processes sharing a file share its folder. Either lock ends with its
+ * process, so a crashed start holds up no other.
+ */
+export async function holdingStartLock<DB, T>(
+  db: Kysely<DB>,
+  settings: DatabaseSettings,
+  work: (db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  if (settings.kind === 'sqlite')
+    return settings.file === ':memory:'
+      ? work(db)
+      : withFileLock(`${settings.file}-start-lock`, () => work(db), START_LOCK_WAIT_MS);
+  return db.connection().execute(async (conn) => {
+    const deadline = Date.now() + START_LOCK_WAIT_MS;
+    // Polled rather than waited for, so no statement outlasts the statement timeout.
+    for (;;) {
+      const { rows } = await sql<{ taken: boolean }>`
+        SELECT pg_try_advisory_lock(${advisoryKey('start')}) AS taken`.execute(conn);
+      if (rows[0]?.taken) break;
+      if (Date.now() >= deadline) throw new Error('Another instance has been starting for too long');
+      await wait(100);
+    }
+    try {
+      return await work(conn);
+    } finally {
+      // A connection that failed took its lock with it.
+      await sql`SELECT pg_advisory_unlock(${advisoryKey('start')})`.execute(conn).catch(() => {});
+    }
+  });
 }
 
 /** A write refused by a unique index or key. */

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { lockedTransaction } from '../db/dialect';
 import type { PaymentProvider } from '../db/schema';
 
 export interface PaymentRecord {
@@ -63,7 +64,8 @@ export async function issueSimulatedOrder(
   o: { id: string; userId: number; amountCents: number; currency: string },
   now = Date.now(),
 ): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  // The customer's orders are counted under a lock, so orders asked for at once never pass the bound.
+  return lockedTransaction(db, `paypal-simulated:${o.userId}`, async (tx) => {
     await tx
       .deleteFrom('paypal_simulated_order')
       .where('user_id', '=', o.userId)

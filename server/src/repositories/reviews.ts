@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { lockedTransaction } from '../db/dialect';
 import type { ReviewRating } from '../db/schema';
 import { instantText } from './orders';
 
@@ -14,14 +15,15 @@ export interface ReviewRecord {
 
 /**
  * Stores a customer's review of one of their orders (by its internal id), dated now; null
- * when they have left as many on it as allowed.
+ * when they have left as many on it as allowed. Reviews of one order take turns on every
+ * instance, so the count is never read before another's insert lands.
  */
 export async function insertReview(
   db: Db,
   r: { orderId: number; orderNumber: string; userId: number; rating: ReviewRating; text: string },
 ): Promise<ReviewRecord | null> {
   const reviewDate = instantText();
-  return db.transaction().execute(async (tx) => {
+  return lockedTransaction(db, `order-review:${r.orderId}`, async (tx) => {
     const { n } = await tx
       .selectFrom('order_review')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
+import { lockedTransaction } from '../db/dialect';
 import type { ProductType } from '../db/schema';
 import { todayIso } from '../dates';
 import { picturesOf, writeProductParts } from './catalogue';
@@ -198,78 +199,76 @@ export type ChangeRefusal = 'not-found' | 'too-many-products' | 'unknown-price' 
 /**
  * Creates or changes a supplier's product with all its parts in one transaction; answers its
  * id, or why nothing was stored. A product of another supplier is "not-found" and untouched.
+ * A supplier's saves take turns on every instance, so saves at once never pass the bounds.
  */
 export async function saveProduct(
   db: Db,
   supplierId: number,
   change: ProductChange,
 ): Promise<{ id: number } | { refused: ChangeRefusal }> {
-  return db
-    .transaction()
-    .execute(async (tx) => {
-      const columns = {
-        name: change.name,
-        description: change.description,
-        product_type: change.productType,
-        units_in_stock: change.unitsInStock,
-        quantity_per_unit: change.quantityPerUnit,
-        re_order_level: change.reOrderLevel,
-      };
-      let id: number;
-      if (change.id !== undefined) {
+  return lockedTransaction(db, `supplier-products:${supplierId}`, async (tx) => {
+    const columns = {
+      name: change.name,
+      description: change.description,
+      product_type: change.productType,
+      units_in_stock: change.unitsInStock,
+      quantity_per_unit: change.quantityPerUnit,
+      re_order_level: change.reOrderLevel,
+    };
+    let id: number;
+    if (change.id !== undefined) {
+      const updated = await tx
+        .updateTable('product')
+        .set(columns)
+        .where('id', '=', change.id)
+        .where('supplier_id', '=', supplierId)
+        .returning('id')
+        .executeTakeFirst();
+      if (!updated) return { refused: 'not-found' as const };
+      id = updated.id;
+    } else {
+      if ((await countOf(tx, 'product', 'supplier_id', supplierId)) >= MAX_PRODUCTS_PER_SUPPLIER)
+        return { refused: 'too-many-products' as const };
+      const inserted = await tx
+        .insertInto('product')
+        .values({ ...columns, supplier_id: supplierId, created_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = inserted.id;
+    }
+
+    const price = change.price;
+    if (price) {
+      const period = { from_date: price.fromDate, to_date: price.toDate, value_cents: price.valueCents };
+      if (price.id !== undefined) {
         const updated = await tx
-          .updateTable('product')
-          .set(columns)
-          .where('id', '=', change.id)
-          .where('supplier_id', '=', supplierId)
+          .updateTable('product_price')
+          .set(period)
+          .where('id', '=', price.id)
+          .where('product_id', '=', id)
           .returning('id')
           .executeTakeFirst();
-        if (!updated) return { refused: 'not-found' as const };
-        id = updated.id;
+        // Thrown, not returned, so the product's own changes above roll back with it.
+        if (!updated) throw new Refused('unknown-price');
       } else {
-        if ((await countOf(tx, 'product', 'supplier_id', supplierId)) >= MAX_PRODUCTS_PER_SUPPLIER)
-          return { refused: 'too-many-products' as const };
-        const inserted = await tx
-          .insertInto('product')
-          .values({ ...columns, supplier_id: supplierId, created_at: new Date().toISOString() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        id = inserted.id;
+        if ((await countOf(tx, 'product_price', 'product_id', id)) >= MAX_PRICE_PERIODS)
+          throw new Refused('too-many-periods');
+        await tx
+          .insertInto('product_price')
+          .values({ ...period, product_id: id })
+          .execute();
       }
-
-      const price = change.price;
-      if (price) {
-        const period = { from_date: price.fromDate, to_date: price.toDate, value_cents: price.valueCents };
-        if (price.id !== undefined) {
-          const updated = await tx
-            .updateTable('product_price')
-            .set(period)
-            .where('id', '=', price.id)
-            .where('product_id', '=', id)
-            .returning('id')
-            .executeTakeFirst();
-          // Thrown, not returned, so the product's own changes above roll back with it.
-          if (!updated) throw new Refused('unknown-price');
-        } else {
-          if ((await countOf(tx, 'product_price', 'product_id', id)) >= MAX_PRICE_PERIODS)
-            throw new Refused('too-many-periods');
-          await tx
-            .insertInto('product_price')
-            .values({ ...period, product_id: id })
-            .execute();
-        }
-      }
-      await writeProductParts(tx, id, {
-        categoryIds: change.categoryIds,
-        pictures: change.pictures,
-        features: change.features,
-      });
-      return { id };
-    })
-    .catch((error: unknown) => {
-      if (error instanceof Refused) return { refused: error.reason };
-      throw error;
+    }
+    await writeProductParts(tx, id, {
+      categoryIds: change.categoryIds,
+      pictures: change.pictures,
+      features: change.features,
     });
+    return { id };
+  }).catch((error: unknown) => {
+    if (error instanceof Refused) return { refused: error.reason };
+    throw error;
+  });
 }
 
 /** Rows of a table that belong to one owner. */

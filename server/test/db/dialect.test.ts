@@ -8,14 +8,17 @@ import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { openDatabase } from '../../src/db/database';
+import { type Db, openDatabase } from '../../src/db/database';
 import {
+  holdingStartLock,
   isAnyOf,
   isDatabaseBusy,
   isUniqueViolation,
+  lockedTransaction,
   MAX_PREPARED_PER_CONNECTION,
   prepared,
 } from '../../src/db/dialect';
+import type { DatabaseSettings } from '../../src/settings';
 import { appFor, call, makeApp, POSTGRES_URL, testDatabase } from '../helpers';
 
 const needsPostgres = {
@@ -349,6 +352,79 @@ describe('prepared statements', () => {
           codes.join(),
         );
       if (POSTGRES_URL) assert.equal(query(['ZAR']).compile().sql, query(['A', 'B', 'C']).compile().sql);
+    });
+  });
+});
+
+describe('locks every instance on one database shares', () => {
+  /**
+   * Two handles on one new database, as two instances hold it. On SQLite (a file of its own) both
+   * are one: two connections of one process would wait for each other's lock with the event loop
+   * stopped, since SQLite's busy wait is synchronous; instances.test.ts runs processes of their own.
+   */
+  const withTwo = async (fn: (a: Db, b: Db, settings: DatabaseSettings) => Promise<void>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kuvana-locks-'));
+    const database = await testDatabase();
+    const settings: DatabaseSettings = database.env.DATABASE_URL
+      ? { kind: 'postgres', url: database.env.DATABASE_URL, poolSize: 4 }
+      : { kind: 'sqlite', file: join(dir, 'shared.sqlite') };
+    const a = openDatabase(settings);
+    const b = settings.kind === 'postgres' ? openDatabase(settings) : a;
+    try {
+      await sql`CREATE TABLE slot (taker INTEGER NOT NULL)`.execute(a);
+      await fn(a, b, settings);
+    } finally {
+      await Promise.all([a.destroy(), b === a ? undefined : b.destroy()]);
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const slots = async (db: Db) =>
+    Number((await sql<{ n: number }>`SELECT count(*) AS n FROM slot`.execute(db)).rows[0]?.n);
+
+  test('a count and the write it allows, run at once on both, never pass the bound', async () => {
+    await withTwo(async (a, b) => {
+      const take = (db: Db, taker: number) =>
+        lockedTransaction(db, 'slots', async (tx) => {
+          if ((await slots(tx)) >= 10) return false;
+          await sql`INSERT INTO slot (taker) VALUES (${taker})`.execute(tx);
+          return true;
+        });
+      const taken = await Promise.all(Array.from({ length: 40 }, (_, i) => take(i % 2 ? a : b, i)));
+      assert.equal(taken.filter(Boolean).length, 10);
+      assert.equal(await slots(b), 10);
+    });
+  });
+
+  test('a failed work writes nothing and holds the lock no longer', async () => {
+    await withTwo(async (a, b) => {
+      const failed = lockedTransaction(a, 'slots', async (tx) => {
+        await sql`INSERT INTO slot (taker) VALUES (1)`.execute(tx);
+        throw new Error('work failed');
+      });
+      await assert.rejects(failed, /work failed/);
+      const next = await lockedTransaction(b, 'slots', async (tx) => slots(tx));
+      assert.equal(next, 0);
+    });
+  });
+
+  test('two starts take turns: the second begins once the first has finished', async () => {
+    await withTwo(async (a, b, settings) => {
+      const steps: string[] = [];
+      const start = (db: Db, name: string) =>
+        holdingStartLock(db, settings, async (locked) => {
+          steps.push(`${name} begins`);
+          await wait(100);
+          // The work runs on what it is handed: on PostgreSQL the connection holding the lock.
+          await sql`INSERT INTO slot (taker) VALUES (1)`.execute(locked);
+          steps.push(`${name} ends`);
+        });
+      await Promise.all([start(a, 'one'), start(b, 'two')]);
+      assert.deepEqual(
+        steps.map((step) => step.split(' ')[1]),
+        ['begins', 'ends', 'begins', 'ends'],
+      );
+      assert.equal(await slots(a), 2);
     });
   });
 });

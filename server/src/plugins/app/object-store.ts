@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { fileTypeFromBuffer } from 'file-type';
 import type { FastifyPluginAsyncZod, ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { withFileLock } from '../../file-lock';
 import { isPictureName, storageFileName } from '../../media/names';
 import { LOCAL_STORE_PATH } from '../../media/presign';
 import { verifyPresigned } from '../../media/sigv4';
@@ -19,22 +20,43 @@ export interface ObjectStoreOptions {
 
 const params = z.object({ bucket: z.string().max(63), '*': z.string().max(2000) });
 
+/** The lock file the instances sharing the folder take turns through (see `withFileLock`). */
+export const STORE_LOCK = '.store-lock';
+
+/** The pictures held: files in progress and the lock start with a dot, which no stored name does. */
+async function countHeld(dir: string): Promise<number> {
+  const names: string[] = await readdir(dir).catch(() => []);
+  return names.filter((n) => !n.startsWith('.')).length;
+}
+
 /**
- * Keeps bytes under a name, once: the file is written aside and then linked into place, so a
- * reader never sees half a picture and a second upload under a taken name fails instead of
- * replacing the first.
+ * Keeps bytes under a name, once, while the folder holds fewer than `max` pictures: the file is
+ * written aside, then counted and linked into place under the folder's lock, so a reader never
+ * sees half a picture, a second upload under a taken name fails instead of replacing the first,
+ * and uploads at once, from any instance on the machine, never pass the bound. A write that fails
+ * is never counted.
  */
-async function keepOnce(dir: string, name: string, bytes: Buffer): Promise<boolean> {
+async function keepOnce(
+  dir: string,
+  name: string,
+  bytes: Buffer,
+  max: number,
+): Promise<'kept' | 'taken' | 'full'> {
   await mkdir(dir, { recursive: true });
-  // Starts with a dot, which no stored name's file does, so a leftover is never served.
+  // Starts with a dot, so a leftover is never served nor counted.
   const aside = join(dir, `.upload-${randomBytes(12).toString('hex')}`);
   await writeFile(aside, bytes, { flag: 'wx', mode: 0o644 });
   try {
-    await link(aside, join(dir, storageFileName(name)));
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
+    return await withFileLock(join(dir, STORE_LOCK), async () => {
+      if ((await countHeld(dir)) >= max) return 'full';
+      try {
+        await link(aside, join(dir, storageFileName(name)));
+        return 'kept';
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'taken';
+        throw error;
+      }
+    });
   } finally {
     await unlink(aside);
   }
@@ -88,9 +110,10 @@ const objectStore: FastifyPluginAsyncZod<ObjectStoreOptions> = async (app, opts)
           problem(415, 'The file is not a picture: its content is none of the picture types taken'),
         );
       // The app's key ships inside the app, so anyone may fill the folder: it holds so many at most.
-      const held = await readdir(upload.storeDir).catch(() => []);
-      if (held.length >= upload.storeMaxFiles)
-        throw new HttpProblem(problem(507, `The picture store is full (${upload.storeMaxFiles} pictures)`));
+      // Counted here to spare a full store the write; the count under the lock is the one that holds.
+      const full = () =>
+        new HttpProblem(problem(507, `The picture store is full (${upload.storeMaxFiles} pictures)`));
+      if ((await countHeld(upload.storeDir)) >= upload.storeMaxFiles) throw full();
       // The demo pictures are stored objects too: none is replaced by an upload under its name.
       const isDemo =
         PICTURE_NAME.test(name) &&
@@ -98,8 +121,9 @@ const objectStore: FastifyPluginAsyncZod<ObjectStoreOptions> = async (app, opts)
           () => true,
           () => false,
         ));
-      if (isDemo || !(await keepOnce(upload.storeDir, name, bytes)))
-        throw new HttpProblem(problem(409, `A picture named ${name} is stored already`));
+      const kept = isDemo ? 'taken' : await keepOnce(upload.storeDir, name, bytes, upload.storeMaxFiles);
+      if (kept === 'full') throw full();
+      if (kept === 'taken') throw new HttpProblem(problem(409, `A picture named ${name} is stored already`));
       request.log.info({ name, type: found.mime, bytes: bytes.length }, 'picture stored');
       return reply
         .header('etag', `"${createHash('md5').update(bytes).digest('hex')}"`)

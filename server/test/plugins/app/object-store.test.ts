@@ -5,6 +5,7 @@ import { describe, type TestContext, test } from 'node:test';
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { isPictureName, storageFileName } from '../../../src/media/names';
+import { STORE_LOCK } from '../../../src/plugins/app/object-store';
 import { appFor, expectProblemShape, type TestApp } from '../../helpers';
 
 const API_KEY = 'TestUploadKey000000000000000000000000000';
@@ -69,8 +70,11 @@ const put = (
     payload: body,
   });
 
+/** The folder's files but its lock: a picture in progress left behind shows here. */
 const stored = (t: TestApp) =>
-  existsSync(t.settings.upload.storeDir) ? readdirSync(t.settings.upload.storeDir) : [];
+  existsSync(t.settings.upload.storeDir)
+    ? readdirSync(t.settings.upload.storeDir).filter((n) => n !== STORE_LOCK)
+    : [];
 
 /** Addresses made by the SDK's presigner directly, with any credentials, date or name. */
 function presign(
