@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { lockingRow } from '../db/dialect';
+import { lockedTransaction, lockingRow } from '../db/dialect';
 import { todayIso } from '../dates';
 import { MAX_BASKET_CENTS, subtotalCents } from '../payments/money';
 import {
@@ -132,7 +132,10 @@ export async function putInBasket(
   quantity: number | null,
   options: { ifPresent?: boolean } = {},
 ): Promise<BasketPut | null> {
-  return db.transaction().execute(async (tx) => {
+  // Taken before the first read: on SQLite the file's write lock (another process's write would
+  // otherwise make this read stale and fail the write), on PostgreSQL the customer's row, which
+  // a checkout of the same customer takes too.
+  return lockedTransaction(db, `basket:${userId}`, async (tx) => {
     await lockingRow(tx, tx.selectFrom('user_account').select('id').where('id', '=', userId)).execute();
     const held = await tx
       .selectFrom('basket_item')
