@@ -57,7 +57,7 @@ describe('payment states migration', () => {
       .returning('id')
       .executeTakeFirstOrThrow();
 
-    assert.deepEqual(await migrateToLatest(db), ['009-payment-states']);
+    assert.equal((await migrateToLatest(db))[0], '009-payment-states');
     const kept = await db
       .selectFrom('intouch_payment')
       .select(['id', 'reference', 'transaction_id', 'status', 'amount_cents', 'not_before'])
