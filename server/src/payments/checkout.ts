@@ -59,6 +59,8 @@ export interface CheckoutOptions {
   nextOrderNumber?: () => string;
   /** Runs inside the checkout's transaction once its orders are written (tests fail it). */
   insideTransaction?: (db: Db) => Promise<void>;
+  /** Runs in an Orange Money start's transaction between its look and its write (tests hold it). */
+  insideIntouchStart?: (db: Db) => Promise<void>;
   now?: () => number;
   /** How long a sweeper holds an Orange Money payment or a refund it is working on. */
   claimMs?: number;
@@ -347,6 +349,7 @@ export class Checkout {
             'Orange Money payment refused',
           );
         const amountCents = orangeMoneyTotalCents(subtotalCents(lines));
+        await this.options.insideIntouchStart?.(tx);
         const id = await insertIntouchPayment(tx, {
           reference,
           due: iso(now + (this.options.startGraceMs ?? 30_000)),

@@ -483,6 +483,42 @@ describe('PayPal checkout', () => {
     assert.equal((await orangeMoney()).statusCode, 200);
   });
 
+  test('a PayPal checkout that comes while an Orange Money start is between its look and its write waits for it, then is refunded', async (ctx) => {
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { t, ids, customer } = await marketApp(
+      ctx,
+      {},
+      {
+        payments: {
+          sweepMs: 3600_000,
+          insideIntouchStart: async () => {
+            entered();
+            await held;
+          },
+        },
+      },
+    );
+    await fill(t, customer, { [ids.mango]: 1 });
+    const value = await appDollars(t, customer);
+    const captured = await simulatedCapture(t, customer, value);
+    const orangeMoney = call(t.app, 'POST', '/api/payments/intouch/checkout', {
+      token: customer,
+      body: { customerOrangeMoneyNumber: '771234567' },
+    });
+    await inside;
+    // Without the customer's lock, this checkout would find no payment under way and place orders.
+    const paypal = checkout(t, customer, captured);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    assert.equal((await orangeMoney).statusCode, 200);
+    const refused = expectProblemShape(await paypal, 409);
+    assert.match(String(refused.detail), /An Orange Money payment of your basket is under way/);
+    assert.deepEqual(await written(t), { payments: 0, orders: 0, items: 0 });
+  });
+
   test('the simulator holds a bounded number of orders per customer, dropping those a day old', async (ctx) => {
     const { t, customer } = await marketApp(ctx);
     const create = () =>
