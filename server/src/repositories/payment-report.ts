@@ -1,6 +1,6 @@
 import type { AliasableExpression } from 'kysely';
 import type { Db } from '../db/database';
-import type { IntouchStatus, PaymentProvider } from '../db/schema';
+import type { PaymentProvider } from '../db/schema';
 
 /** What every state's query answers: one row per payment in that state. */
 interface PaymentMoney {
@@ -52,8 +52,7 @@ const PAYMENT_STATES: ReadonlyArray<{
       db
         .selectFrom('intouch_payment')
         .select(['currency', 'amount_cents', 'created_at'])
-        // A database whose payments cannot be cancelled simply holds none in that state.
-        .where('status', '=', status as IntouchStatus),
+        .where('status', '=', status),
   })),
 ];
 

@@ -286,6 +286,7 @@ async function paymentsFixture(db: Db) {
     cents: number,
   ) => ({
     user_id: userId,
+    reference: `OUR-${transactionId}`,
     transaction_id: transactionId,
     customer_number: '771234567',
     status,
