@@ -6,6 +6,7 @@ import { badRequest, HttpProblem, problem } from '../problems';
 import { type BasketLine, basketLines, takeBasket, takeUnits } from '../repositories/baskets';
 import { createOrders, orderNumbersOfPayment } from '../repositories/orders';
 import {
+  CAPTURE_BOUND_MS,
   captureUnderWay,
   type CaptureRecord,
   claimRefund,
@@ -130,7 +131,7 @@ export class Checkout {
     this.now = options.now ?? Date.now;
     this.claimMs = options.claimMs ?? 60_000;
     this.pendingMs = options.pendingMs ?? 15 * 60_000;
-    this.captureMs = options.captureMs ?? 2 * 60_000;
+    this.captureMs = options.captureMs ?? CAPTURE_BOUND_MS;
   }
 
   /** The orders a payment already became, for its own customer; null when it is new. */

@@ -1,6 +1,7 @@
 import type { AliasableExpression } from 'kysely';
 import type { Db } from '../db/database';
-import type { IntouchStatus, PaymentProvider } from '../db/schema';
+import type { PaymentProvider } from '../db/schema';
+import { CAPTURE_BOUND_MS } from './paypal-captures';
 
 /** What every state's query answers: one row per payment in that state. */
 interface PaymentMoney {
@@ -9,80 +10,173 @@ interface PaymentMoney {
   created_at: string;
 }
 
-/** What every "needs a person" query answers: one row per payment to look at. */
-interface PaymentToLookAt {
-  id: number;
-  reference: string;
-  customer_id: number;
-  currency: string;
-  amount_cents: number;
-  /** Since when it has been in the state that makes it need a person. */
-  since: string;
-}
-
 export interface ReportOptions {
   now: number;
   /** How long an Orange Money payment may stay pending before someone should look at it. */
   pendingBoundMs: number;
 }
 
+const completed = (provider: PaymentProvider) => ({
+  provider,
+  state: 'completed',
+  payments: (db: Db) =>
+    db
+      .selectFrom('payment')
+      .select(['currency', 'amount_cents', 'created_at'])
+      .where('provider', '=', provider),
+});
+
 /**
- * Where money can be, one entry per state: a new state of a payment is one entry here.
- * Completed payments are read from `payment`, the record that became orders; the Orange
- * Money rows that are not (yet) orders from `intouch_payment`.
+ * Where money can be, one entry per state: a new state of a payment is one entry here. Each
+ * sum of money is read from one table only. Completed payments (both providers) are read from
+ * `payment`, the record that became orders, which also holds those made before captures were
+ * recorded; a PLACED capture and a COMPLETED Orange Money row are that same money, so neither
+ * is read again. The captures not (or not yet) orders come from `paypal_capture`, the Orange
+ * Money payments not (or not yet) orders from `intouch_payment`.
  */
 const PAYMENT_STATES: ReadonlyArray<{
   provider: PaymentProvider;
   state: string;
   payments: (db: Db) => AliasableExpression<PaymentMoney>;
 }> = [
-  ...(['PAYPAL', 'ORANGE_MONEY'] as const).map((provider) => ({
-    provider,
-    state: 'completed',
+  completed('PAYPAL'),
+  ...(
+    [
+      ['CAPTURED', 'captured'],
+      ['REFUND_PENDING', 'refund pending'],
+      ['REFUNDED', 'refunded'],
+    ] as const
+  ).map(([captureState, state]) => ({
+    provider: 'PAYPAL' as const,
+    state,
     payments: (db: Db) =>
       db
-        .selectFrom('payment')
+        .selectFrom('paypal_capture')
         .select(['currency', 'amount_cents', 'created_at'])
-        .where('provider', '=', provider),
+        .where('state', '=', captureState),
   })),
-  ...(['PENDING', 'FAILED', 'CANCELLED'] as const).map((status) => ({
+  completed('ORANGE_MONEY'),
+  ...(['PENDING', 'FAILED', 'CANCELLED', 'EXPIRED'] as const).map((status) => ({
     provider: 'ORANGE_MONEY' as const,
     state: status.toLowerCase(),
     payments: (db: Db) =>
       db
         .selectFrom('intouch_payment')
         .select(['currency', 'amount_cents', 'created_at'])
-        // A database whose payments cannot be cancelled simply holds none in that state.
-        .where('status', '=', status as IntouchStatus),
+        .where('status', '=', status),
   })),
 ];
 
+/** A refund PayPal has refused this many times, or left pending this long, needs a person. */
+export const REFUND_ATTEMPTS_BOUND = 3;
+export const REFUND_PENDING_BOUND_MS = 60 * 60_000;
+
 const minutes = (ms: number) => `${Math.round(ms / 60_000)} min`;
 
-/** Payments that will not end well by themselves, one entry per reason. */
+/** What every "needs a person" query answers: one row per payment to look at. */
+interface PaymentToLookAt {
+  id: number;
+  reference: string;
+  provider_reference: string;
+  customer_id: number;
+  currency: string;
+  amount_cents: number | string;
+  /** Since when it has been in the state that makes it need a person. */
+  since: string;
+  refund_attempts?: number;
+  refund_error?: string | null;
+}
+
+const captureToLookAt = (db: Db) =>
+  db
+    .selectFrom('paypal_capture')
+    .select([
+      'id',
+      'paypal_order_id as reference',
+      'capture_id as provider_reference',
+      'customer_user_id as customer_id',
+      'currency',
+      'amount_cents',
+    ]);
+
+const intouchToLookAt = (db: Db) =>
+  db
+    .selectFrom('intouch_payment')
+    .select([
+      'id',
+      'reference',
+      'transaction_id as provider_reference',
+      'user_id as customer_id',
+      'currency',
+      'amount_cents',
+    ]);
+
+const ago = (o: ReportOptions, ms: number) => new Date(o.now - ms).toISOString();
+
+/**
+ * Payments that will not end well by themselves, one entry per reason. Each shows what a
+ * person looks it up by: the PayPal order and capture ids, or our Orange Money reference and
+ * the gateway's transaction id.
+ */
 const NEEDING_A_PERSON: ReadonlyArray<{
-  reason: (o: ReportOptions) => string;
-  payments: (db: Db, o: ReportOptions) => AliasableExpression<PaymentToLookAt>;
+  provider: PaymentProvider;
+  payments: (db: Db, o: ReportOptions) => Promise<PaymentToLookAt[]>;
+  reason: (p: PaymentToLookAt, o: ReportOptions) => string;
 }> = [
   {
-    // The sweep should have settled or cancelled it by now: the gateway may hold the money.
-    reason: (o) => `Orange Money pending for more than ${minutes(o.pendingBoundMs)}`,
+    // The sweep retries until PayPal takes it; one refused again and again may never be.
+    provider: 'PAYPAL',
     payments: (db, o) =>
-      db
-        .selectFrom('intouch_payment')
-        .select([
-          'id',
-          'transaction_id as reference',
-          'user_id as customer_id',
-          'currency',
-          'amount_cents',
-          'created_at as since',
+      captureToLookAt(db)
+        .select((eb) => [
+          eb.fn.coalesce('refused_at', 'created_at').as('since'),
+          'refund_attempts',
+          'refund_error',
         ])
-        .where('status', '=', 'PENDING')
-        .where('created_at', '<', new Date(o.now - o.pendingBoundMs).toISOString()),
+        .where('state', '=', 'REFUND_PENDING')
+        .where((eb) =>
+          eb.or([
+            eb('refund_attempts', '>=', REFUND_ATTEMPTS_BOUND),
+            eb(eb.fn.coalesce('refused_at', 'created_at'), '<', ago(o, REFUND_PENDING_BOUND_MS)),
+          ]),
+        )
+        .execute(),
+    reason: (p) =>
+      `PayPal refund not taken after ${p.refund_attempts} attempt${p.refund_attempts === 1 ? '' : 's'}` +
+      (p.refund_error ? `; last: ${p.refund_error}` : ''),
   },
-  // A refund PayPal keeps refusing belongs here, read from the recorded captures: its id,
-  // PayPal's capture id, the customer, the captured dollars and the time of the refusal.
+  {
+    // The sweep refunds these within its bound: none is running, or it cannot reach PayPal.
+    provider: 'PAYPAL',
+    payments: (db, o) =>
+      captureToLookAt(db)
+        .select('created_at as since')
+        .where('state', '=', 'CAPTURED')
+        .where('created_at', '<', ago(o, CAPTURE_BOUND_MS))
+        .execute(),
+    reason: () => `PayPal capture neither placed nor refunded within ${minutes(CAPTURE_BOUND_MS)}`,
+  },
+  {
+    // The sweep should have settled or expired it by now: the gateway may hold the money.
+    provider: 'ORANGE_MONEY',
+    payments: (db, o) =>
+      intouchToLookAt(db)
+        .select('created_at as since')
+        .where('status', '=', 'PENDING')
+        .where('created_at', '<', ago(o, o.pendingBoundMs))
+        .execute(),
+    reason: (_, o) => `Orange Money pending for more than ${minutes(o.pendingBoundMs)}`,
+  },
+  {
+    // No outcome within its bound: the customer may have paid, and no order was made.
+    provider: 'ORANGE_MONEY',
+    payments: (db) =>
+      intouchToLookAt(db)
+        .select((eb) => eb.fn.coalesce('finished_at', 'created_at').as('since'))
+        .where('status', '=', 'EXPIRED')
+        .execute(),
+    reason: () => 'Orange Money expired without an outcome: check it with the gateway',
+  },
 ];
 
 export interface AmountOf {
@@ -101,13 +195,23 @@ export interface StateLine {
 }
 
 export interface NeedingAPerson {
+  provider: PaymentProvider;
   reason: string;
+  /** Its row: in `paypal_capture` for PayPal, in `intouch_payment` for Orange Money. */
   id: number;
+  /** The PayPal order id, or our own Orange Money reference (what the gateway was given). */
   reference: string;
+  /**
+   * PayPal's capture id (its transaction in PayPal's dashboard), or the gateway's transaction
+   * id; null when the gateway never gave one.
+   */
+  providerReference: string | null;
   customerId: number;
   currency: string;
   amountCents: number;
   since: string;
+  /** A refund's attempts so far and PayPal's last answer; null for what is not a refund. */
+  refund: { attempts: number; lastError: string | null } | null;
 }
 
 export interface PaymentReport {
@@ -144,17 +248,23 @@ export async function paymentReport(db: Db, options: ReportOptions): Promise<Pay
   }
 
   const needing: NeedingAPerson[] = [];
-  for (const { reason, payments } of NEEDING_A_PERSON) {
-    const rows = await db.selectFrom(payments(db, options).as('p')).selectAll().orderBy('p.since').execute();
-    for (const r of rows)
+  for (const { provider, reason, payments } of NEEDING_A_PERSON) {
+    for (const r of await payments(db, options))
       needing.push({
-        reason: reason(options),
+        provider,
+        reason: reason(r, options),
         id: r.id,
         reference: r.reference,
+        // Until the gateway answers, a payment's transaction id is our reference.
+        providerReference: r.provider_reference === r.reference ? null : r.provider_reference,
         customerId: r.customer_id,
         currency: r.currency,
         amountCents: Number(r.amount_cents),
         since: r.since,
+        refund:
+          r.refund_attempts === undefined
+            ? null
+            : { attempts: r.refund_attempts, lastError: r.refund_error ?? null },
       });
   }
   needing.sort((a, b) => a.since.localeCompare(b.since));

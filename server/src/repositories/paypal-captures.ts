@@ -1,6 +1,12 @@
 import type { Db } from '../db/database';
 import type { CaptureState } from '../db/schema';
 
+/**
+ * How long a recorded capture may wait for its checkout; past it the sweep refuses it and
+ * refunds it.
+ */
+export const CAPTURE_BOUND_MS = 2 * 60_000;
+
 export interface CaptureRecord {
   id: number;
   orderId: string;

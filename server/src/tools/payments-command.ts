@@ -15,7 +15,8 @@ import {
 export const USAGE = `Usage: npm run payments -- [command] [options]
 
   (no command)              where the money is: payments by state, then those needing a person
-      --pending-minutes N   an Orange Money payment pending longer than this needs a person (15)
+      --pending-minutes N   an Orange Money payment pending longer than this needs a person
+                            (default: the setting ORANGE_MONEY_PENDING_MINUTES)
   rate CODE UNITS           set the units of currency CODE worth one US dollar (rate XOF 601.5)
   fee CODE PERCENT          set the active fee of payment code CODE, in percent (fee PAYPAL 4.4)
   rates [CODE]              the history of rates and fees, each from the time it took effect
@@ -25,14 +26,13 @@ export const USAGE = `Usage: npm run payments -- [command] [options]
 
 export type PaymentsCommand =
   | { kind: 'help' }
-  | { kind: 'report'; json: boolean; pendingBoundMs: number }
+  /** Without a bound of its own, the report takes the pending bound the settings give. */
+  | { kind: 'report'; json: boolean; pendingBoundMs?: number }
   | { kind: 'rate' | 'fee'; code: string; value: number }
   | { kind: 'rates'; json: boolean; code?: string; at?: string };
 
 /** Input the command refuses; its message says why. */
 export class UsageError extends Error {}
-
-const DEFAULT_PENDING_MINUTES = 15;
 
 /** Input echoed in an error: quoted, so blanks and control characters show, and cut short. */
 const shown = (text: string) => JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
@@ -104,11 +104,12 @@ export function parsePaymentsCommand(args: readonly string[]): PaymentsCommand {
     case undefined: {
       allowOnly('--json', '--pending-minutes');
       const minutes = options.get('--pending-minutes');
-      const bound =
-        typeof minutes === 'string'
-          ? parseDecimal(minutes, '--pending-minutes', 0, 10_000_000)
-          : DEFAULT_PENDING_MINUTES;
-      return { kind: 'report', json, pendingBoundMs: bound * 60_000 };
+      if (typeof minutes !== 'string') return { kind: 'report', json };
+      return {
+        kind: 'report',
+        json,
+        pendingBoundMs: parseDecimal(minutes, '--pending-minutes', 0, 10_000_000) * 60_000,
+      };
     }
     case 'help':
       return { kind: 'help' };
@@ -168,6 +169,12 @@ export function columns(header: string[], rows: string[][], right: ReadonlySet<n
     .join('\n');
 }
 
+/**
+ * Text from outside (PayPal's answers, references) as one line of a terminal: no control
+ * characters, which could move the cursor or rewrite what is shown.
+ */
+const printable = (text: string) => text.replace(/\p{Cc}+/gu, ' ');
+
 export function reportText(report: PaymentReport, source: string): string {
   const states = columns(
     ['provider', 'state', 'count', 'amount', 'oldest'],
@@ -185,16 +192,18 @@ export function reportText(report: PaymentReport, source: string): string {
     needing.length === 0
       ? 'Needing a person: none'
       : `Needing a person: ${needing.length}\n${columns(
-          ['id', 'reference', 'customer', 'amount', 'since', 'why'],
+          ['provider', 'id', 'reference', 'capture / transaction', 'customer', 'amount', 'since', 'why'],
           needing.map((n) => [
+            providerNames[n.provider],
             String(n.id),
-            n.reference,
+            printable(n.reference),
+            printable(n.providerReference ?? '-'),
             String(n.customerId),
             money(n.currency, n.amountCents),
             n.since,
-            n.reason,
+            printable(n.reason),
           ]),
-          new Set([0, 2]),
+          new Set([1, 4]),
         )}`;
   return `Payments in ${source} at ${report.at}\n\n${states}\n\n${list}\n`;
 }
@@ -232,6 +241,8 @@ export interface CommandIo {
   now: () => number;
   /** The database, as the operator may see it named (never with its password). */
   source: string;
+  /** ORANGE_MONEY_PENDING_MINUTES: the report's pending bound unless the command gives one. */
+  pendingMinutes: number;
 }
 
 /** Runs a parsed command; answers the exit code (2 for what the operator must put right). */
@@ -242,7 +253,10 @@ export async function runPaymentsCommand(db: Db, command: PaymentsCommand, io: C
       io.out(USAGE);
       return 0;
     case 'report': {
-      const report = await paymentReport(db, { now: io.now(), pendingBoundMs: command.pendingBoundMs });
+      const report = await paymentReport(db, {
+        now: io.now(),
+        pendingBoundMs: command.pendingBoundMs ?? io.pendingMinutes * 60_000,
+      });
       io.out(command.json ? `${JSON.stringify(report, null, 2)}\n` : reportText(report, io.source));
       return 0;
     }

@@ -54,6 +54,7 @@ async function main(): Promise<number> {
       err: (text) => process.stderr.write(text),
       now: Date.now,
       source: describeDatabase(database),
+      pendingMinutes: settings.orangeMoneyPendingMinutes,
     });
   } finally {
     await db.destroy();

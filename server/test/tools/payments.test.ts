@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, type TestContext, test } from 'node:test';
 import type { Db } from '../../src/db/database';
+import type { CaptureState, IntouchStatus } from '../../src/db/schema';
 import { insertActiveAccount } from '../../src/repositories/accounts';
 import { repoRoot } from '../../src/settings';
 import {
@@ -24,6 +25,7 @@ async function run(db: Db, args: string[], now?: number) {
     err: (text) => (io.err += text),
     now: () => now ?? Date.now(),
     source: 'the test database',
+    pendingMinutes: 15,
   };
   const code = await runPaymentsCommand(db, parsePaymentsCommand(args), sink);
   return { code, ...io };
@@ -281,11 +283,14 @@ async function paymentsFixture(db: Db) {
   const intouch = (
     userId: number,
     transactionId: string,
-    status: 'PENDING' | 'FAILED' | 'COMPLETED',
+    status: IntouchStatus,
     minutes: number,
     cents: number,
+    // Until the gateway answers, the transaction id is our reference.
+    reference = `OUR-${transactionId}`,
   ) => ({
     user_id: userId,
+    reference,
     transaction_id: transactionId,
     customer_number: '771234567',
     status,
@@ -307,10 +312,58 @@ async function paymentsFixture(db: Db) {
       intouch(bob, 'OM-4', 'PENDING', 5, 1_015_00),
       intouch(bob, 'OM-5', 'FAILED', 90, 2_030_00),
       intouch(bob, 'OM-6', 'FAILED', 30, 505_00),
+      intouch(ada, 'OM-7', 'CANCELLED', 50, 100_00),
+      intouch(bob, 'OM-8', 'EXPIRED', 30, 3_045_00, 'OM-8'),
+      intouch(ada, 'OM-9', 'EXPIRED', 100, 1_200_00),
+    ])
+    .execute();
+  // Recorded a minute before `minutes` ago, when it was refused or finished.
+  const capture = (
+    userId: number,
+    orderId: string,
+    state: CaptureState,
+    minutes: number,
+    cents: number,
+    refund: { attempts: number; error: string | null } = { attempts: 0, error: null },
+  ) => ({
+    customer_user_id: userId,
+    paypal_order_id: orderId,
+    capture_id: `CAP-${orderId}`,
+    amount_cents: cents,
+    currency: 'USD',
+    state,
+    refund_attempts: refund.attempts,
+    refund_error: refund.error,
+    created_at: ago(minutes + 1),
+    refused_at: state === 'REFUND_PENDING' || state === 'REFUNDED' ? ago(minutes) : null,
+    not_before: state === 'REFUND_PENDING' ? ago(minutes) : null,
+    finished_at: state === 'PLACED' || state === 'REFUNDED' ? ago(minutes) : null,
+  });
+  await db
+    .insertInto('paypal_capture')
+    .values([
+      // The same money as the completed PayPal payments.
+      capture(ada, 'PP-1', 'PLACED', 299, 862),
+      capture(bob, 'PP-2', 'PLACED', 59, 1_000),
+      // Checkouts under way: within the 2 minutes, and past them.
+      capture(ada, 'PP-3', 'CAPTURED', 0, 500),
+      capture(bob, 'PP-4', 'CAPTURED', 2, 700),
+      // Refunds still to be taken: within both bounds, refused thrice, pending over an hour.
+      capture(ada, 'PP-5', 'REFUND_PENDING', 59, 300, { attempts: 2, error: 'timed out' }),
+      capture(bob, 'PP-6', 'REFUND_PENDING', 2, 400, {
+        attempts: 3,
+        error: 'PayPal refused the refund (422 UNPROCESSABLE_ENTITY)\u001b[2J\nPAID',
+      }),
+      capture(ada, 'PP-7', 'REFUND_PENDING', 61, 600, { attempts: 1, error: null }),
+      capture(bob, 'PP-8', 'REFUNDED', 119, 862),
+      capture(ada, 'PP-9', 'REFUNDED', 20, 250),
     ])
     .execute();
   const ids = await db.selectFrom('intouch_payment').select(['id', 'transaction_id']).execute();
-  const idOf = (reference: string) => ids.find((r) => r.transaction_id === reference)?.id;
+  const captureIds = await db.selectFrom('paypal_capture').select(['id', 'paypal_order_id']).execute();
+  const idOf = (reference: string) =>
+    ids.find((r) => r.transaction_id === reference)?.id ??
+    captureIds.find((r) => r.paypal_order_id === reference)?.id;
   return { ada, bob, idOf };
 }
 
@@ -329,40 +382,111 @@ describe('payment report', () => {
       }>;
       needingAPerson: Array<Record<string, unknown>>;
     };
+    const usd = (cents: number) => [{ currency: 'USD', cents }];
+    const xof = (cents: number) => [{ currency: 'XOF', cents }];
     assert.deepEqual(
       report.states.map((s) => [s.provider, s.state, s.count, s.amounts, s.oldest]),
       [
-        ['PAYPAL', 'completed', 2, [{ currency: 'USD', cents: 1_862 }], ago(300)],
-        ['ORANGE_MONEY', 'completed', 2, [{ currency: 'XOF', cents: 3_000_000_000 }], ago(200)],
-        ['ORANGE_MONEY', 'pending', 2, [{ currency: 'XOF', cents: 7_105_00 }], ago(40)],
-        ['ORANGE_MONEY', 'failed', 2, [{ currency: 'XOF', cents: 2_535_00 }], ago(90)],
-        ['ORANGE_MONEY', 'cancelled', 0, [], null],
+        // The placed captures are these same payments, not counted twice.
+        ['PAYPAL', 'completed', 2, usd(1_862), ago(300)],
+        ['PAYPAL', 'captured', 2, usd(1_200), ago(3)],
+        ['PAYPAL', 'refund pending', 3, usd(1_300), ago(62)],
+        ['PAYPAL', 'refunded', 2, usd(1_112), ago(120)],
+        ['ORANGE_MONEY', 'completed', 2, xof(3_000_000_000), ago(200)],
+        ['ORANGE_MONEY', 'pending', 2, xof(7_105_00), ago(40)],
+        ['ORANGE_MONEY', 'failed', 2, xof(2_535_00), ago(90)],
+        ['ORANGE_MONEY', 'cancelled', 1, xof(100_00), ago(50)],
+        ['ORANGE_MONEY', 'expired', 2, xof(4_245_00), ago(100)],
       ],
     );
-    // Only the payment pending past the 15 minutes: the other is still within its bound.
+
+    // Oldest first. Not listed: the payment pending within its 15 minutes (OM-4), the capture
+    // within its 2 (PP-3), and the refund tried twice within the hour (PP-5).
+    const refusedThrice = 'PayPal refused the refund (422 UNPROCESSABLE_ENTITY)\u001b[2J\nPAID';
+    const om = (
+      reference: string,
+      transactionId: string | null,
+      customerId: number,
+      amountCents: number,
+      since: string,
+      reason: string,
+    ) => ({
+      provider: 'ORANGE_MONEY',
+      reason,
+      id: idOf(transactionId ?? reference),
+      reference,
+      providerReference: transactionId,
+      customerId,
+      currency: 'XOF',
+      amountCents,
+      since,
+      refund: null,
+    });
+    const pp = (
+      orderId: string,
+      customerId: number,
+      amountCents: number,
+      since: string,
+      reason: string,
+      refund: { attempts: number; lastError: string | null } | null = null,
+    ) => ({
+      provider: 'PAYPAL',
+      reason,
+      id: idOf(orderId),
+      reference: orderId,
+      providerReference: `CAP-${orderId}`,
+      customerId,
+      currency: 'USD',
+      amountCents,
+      since,
+      refund,
+    });
+    const expired = 'Orange Money expired without an outcome: check it with the gateway';
+    const retried = (n: number, last: string) => `PayPal refund not taken after ${n} attempt${last}`;
     assert.deepEqual(report.needingAPerson, [
-      {
-        reason: 'Orange Money pending for more than 15 min',
-        id: idOf('OM-3'),
-        reference: 'OM-3',
-        customerId: ada,
-        currency: 'XOF',
-        amountCents: 6_090_00,
-        since: ago(40),
-      },
+      om('OUR-OM-9', 'OM-9', ada, 1_200_00, ago(99), expired),
+      pp('PP-7', ada, 600, ago(61), retried(1, ''), { attempts: 1, lastError: null }),
+      om('OUR-OM-3', 'OM-3', ada, 6_090_00, ago(40), 'Orange Money pending for more than 15 min'),
+      // The gateway never answered its start: no transaction id of its own.
+      om('OM-8', null, bob, 3_045_00, ago(29), expired),
+      pp('PP-4', bob, 700, ago(3), 'PayPal capture neither placed nor refunded within 2 min'),
+      pp('PP-6', bob, 400, ago(2), retried(3, `s; last: ${refusedThrice}`), {
+        attempts: 3,
+        lastError: refusedThrice,
+      }),
     ]);
 
-    // A tighter bound takes in the newer one too, oldest first.
+    // A tighter bound takes in the newer pending one too, in its place by age.
     const tight = await run(t.app.db, ['--pending-minutes', '3'], NOW);
     assert.equal(tight.code, 0);
-    const listed = tight.out.slice(tight.out.indexOf('Needing a person: 2')).split('\n');
+    const listed = tight.out.slice(tight.out.indexOf('Needing a person: 7')).split('\n');
     assert.match(
-      listed[2] ?? '',
+      listed[1] ?? '',
+      /^provider +id +reference +capture \/ transaction +customer +amount +since +why$/,
+    );
+    assert.match(
+      listed[4] ?? '',
       new RegExp(
-        `^ *${idOf('OM-3')} +OM-3 +${ada} +XOF 6090\\.00 +${ago(40)} +Orange Money pending for more than 3 min$`,
+        `^Orange Money +${idOf('OM-3')} +OUR-OM-3 +OM-3 +${ada} +XOF 6090\\.00 +${ago(40)} +Orange Money pending for more than 3 min$`,
       ),
     );
-    assert.match(listed[3] ?? '', new RegExp(`^ *${idOf('OM-4')} +OM-4 +${bob} +XOF 1015\\.00 +${ago(5)} `));
+    assert.match(
+      listed[5] ?? '',
+      new RegExp(`^Orange Money +${idOf('OM-8')} +OM-8 +- +${bob} +XOF 3045\\.00 +${ago(29)} `),
+    );
+    assert.match(
+      listed[6] ?? '',
+      new RegExp(`^Orange Money +${idOf('OM-4')} +OUR-OM-4 +OM-4 +${bob} +XOF 1015\\.00 +${ago(5)} `),
+    );
+    // PayPal's answer is shown on its own line, without the characters that would drive the terminal.
+    assert.match(
+      listed[8] ?? '',
+      new RegExp(
+        `^PayPal +${idOf('PP-6')} +PP-6 +CAP-PP-6 +${bob} +USD 4\\.00 +${ago(2)} .*UNPROCESSABLE_ENTITY\\) \\[2J PAID$`,
+      ),
+    );
+    assert.equal(listed[9], '');
+    assert.equal(tight.out.includes('\u001b'), false);
   });
 
   test('the text table reads as a table, and an empty database says so', async (ctx) => {
@@ -381,8 +505,8 @@ describe('payment report', () => {
     assert.match(text, new RegExp(`^Orange Money +completed +2 +XOF 30000000\\.00 +${ago(200)}$`, 'm'));
     // The oldest of every state stands under its header.
     const column = (lines[2] ?? '').indexOf('oldest');
-    const dated = lines.slice(3, 8).filter((l) => !l.endsWith('-'));
-    assert.equal(dated.length, 4);
+    const dated = lines.slice(3, 12).filter((l) => !l.endsWith('-'));
+    assert.equal(dated.length, 9);
     for (const line of dated) assert.equal(line.search(/\d{4}-\d\d-\d\dT/), column, line);
   });
 });
@@ -463,6 +587,15 @@ describe('npm run payments', () => {
     );
     assert.doesNotMatch(report.out, /postgres@/);
     assert.match(report.out, /Needing a person: none/);
+
+    // The pending bound is the server's setting, unless the command gives one.
+    const boundOf = async (args: string[]) => {
+      const res = await command(['--json', ...args], { ...env, ORANGE_MONEY_PENDING_MINUTES: '7' });
+      assert.equal(res.code, 0, res.err);
+      return (JSON.parse(res.out) as { pendingBoundMs: number }).pendingBoundMs;
+    };
+    assert.equal(await boundOf([]), 7 * MINUTE);
+    assert.equal(await boundOf(['--pending-minutes', '20']), 20 * MINUTE);
 
     // What the command set is what the server starts with.
     const restarted = await makeApp(database.env);
