@@ -180,6 +180,34 @@ describe('Orange Money checkout', () => {
     assert.deepEqual(await basketOf(second, first.customer), []);
   });
 
+  test('with the gateway turned off, a payment begun before ends expired past its bound and frees its customer', async (ctx) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kuvana-intouch-'));
+    const database = await testDatabase(join(dir, 'shared.sqlite'));
+    const first = await intouchMarket(ctx, database.env);
+    await fill(first.t, first.customer, { [first.ids.mango]: 1 });
+    assert.equal((await begin(first.t, first.customer, payment)).statusCode, 200);
+    await first.t.app.close();
+
+    const clock = { now: first.clock.now + 60_000 };
+    const off = await appFor(
+      ctx,
+      { ...database.env, ORANGE_MONEY_PENDING_MINUTES: '15' },
+      { payments: { now: () => clock.now, sweepMs: 3600_000, orangeMoney: null } },
+    );
+    ctx.after(async () => {
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const status = async () =>
+      (await off.app.db.selectFrom('intouch_payment').select('status').executeTakeFirstOrThrow()).status;
+    assert.equal(await off.app.payments.sweep(), 0);
+    assert.equal(await status(), 'PENDING');
+    clock.now = first.clock.now + 16 * 60_000;
+    assert.equal(await off.app.payments.sweep(), 0);
+    assert.equal(await status(), 'EXPIRED');
+    assert.deepEqual(await written(off), { payments: 0, orders: 0, items: 0 });
+  });
+
   test('a payment the gateway reports failed makes no orders and frees the basket to be paid again', async (ctx) => {
     let outcome: 'FAILED' | 'SUCCESSFUL' = 'FAILED';
     const gateway: OrangeMoneyGateway = {

@@ -23,6 +23,12 @@ declare module 'fastify' {
   }
 }
 
+/** The gateway of an instance with Orange Money turned off: it can tell nothing. */
+const TURNED_OFF: OrangeMoneyGateway = {
+  initiate: () => Promise.reject(new Error('Orange Money is turned off')),
+  status: () => Promise.reject(new Error('Orange Money is turned off')),
+};
+
 export interface PaymentsOptions extends CheckoutOptions {
   /** Replaces the verifier chosen from the settings. */
   paypal?: PaypalVerifier;
@@ -82,7 +88,9 @@ export default fp(
         settled: () => running?.catch(() => undefined),
       };
     };
-    const intouch = singly(orangeMoney && (() => checkout.sweepIntouch(orangeMoney)));
+    // With the gateway turned off, payments begun before still end: past their bound as
+    // expired (for a person to check with the gateway), so none blocks its customer for good.
+    const intouch = singly(() => checkout.sweepIntouch(orangeMoney ?? TURNED_OFF));
     const refunds = singly(paypal && (() => checkout.sweepPaypal(paypal)));
     app.decorate('payments', {
       checkout,
