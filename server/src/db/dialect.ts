@@ -305,15 +305,6 @@ export function isDatabaseBusy(error: unknown): boolean {
 }
 
 /**
- * Holds a row until the transaction ends, so transactions that hold the same row take turns.
- * PostgreSQL locks the row but not its key, so rows that refer to it are still written;
- * SQLite has no row locks and needs none, its writers taking turns already.
- */
-export function lockingRow<Q extends { forNoKeyUpdate(): Q }>(db: Executing, query: Q): Q {
-  return dialectOf(db) === 'postgres' ? query.forNoKeyUpdate() : query;
-}
-
-/**
  * The values of an aggregated subquery as the text of one JSON array, in the given order. The
  * two aggregates differ only in name; both answer text, so one reader parses either. No rows
  * give NULL on PostgreSQL and "[]" on SQLite.

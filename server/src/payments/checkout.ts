@@ -3,7 +3,13 @@ import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/dialect';
 import type { PaymentProvider } from '../db/schema';
 import { badRequest, HttpProblem, problem } from '../problems';
-import { type BasketLine, basketLines, takeBasket, takeUnits } from '../repositories/baskets';
+import {
+  type BasketLine,
+  basketLines,
+  customerTransaction,
+  takeBasket,
+  takeUnits,
+} from '../repositories/baskets';
 import { createOrders, orderNumbersOfPayment } from '../repositories/orders';
 import {
   CAPTURE_BOUND_MS,
@@ -19,7 +25,7 @@ import {
   refuseCapture,
   unfinishedCaptures,
 } from '../repositories/paypal-captures';
-import { findPayment, insertPayment, lockCustomerPayments } from '../repositories/payments';
+import { findPayment, insertPayment } from '../repositories/payments';
 import { findActiveFee, findUsdRate } from '../repositories/reference';
 import {
   claimIntouchPayment,
@@ -154,7 +160,7 @@ export class Checkout {
     write: (tx: Db) => Promise<{ lines: BasketLine[]; amountCents: number; currency: string }>,
   ): Promise<CheckoutResult> {
     try {
-      return await this.db.transaction().execute(async (tx) => {
+      return await customerTransaction(this.db, details.customerId, async (tx) => {
         // The payment first: a second writer of the same reference stops here, before anything else.
         const paymentId = await insertPayment(tx, {
           customerId: details.customerId,
@@ -243,7 +249,6 @@ export class Checkout {
   private async placeCapture(capture: CaptureRecord, details: CheckoutDetails): Promise<CheckoutResult> {
     const customerId = details.customerId;
     return this.place('PAYPAL', capture.orderId, details, async (tx) => {
-      await lockCustomerPayments(tx, customerId);
       if (!(await placeCapture(tx, capture.id, iso(this.now())))) throw new SettledMeanwhile();
       if (await intouchUnderWay(tx, customerId))
         throw conflict('An Orange Money payment of your basket is under way');
@@ -338,8 +343,7 @@ export class Checkout {
     const now = this.now();
     let stored: { id: number; amountCents: number };
     try {
-      stored = await this.db.transaction().execute(async (tx) => {
-        await lockCustomerPayments(tx, customerId);
+      stored = await customerTransaction(this.db, customerId, async (tx) => {
         if (await captureUnderWay(tx, customerId, iso(now - this.captureMs)))
           throw conflict('A PayPal payment of your basket is under way');
         const lines = await basketLines(tx, customerId);

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { lockedTransaction, lockingRow } from '../db/dialect';
+import { lockedTransaction } from '../db/dialect';
 import { todayIso } from '../dates';
 import { MAX_BASKET_CENTS, subtotalCents } from '../payments/money';
 import {
@@ -98,6 +98,15 @@ export async function basketLines(
     }));
 }
 
+/**
+ * A transaction over the customer's basket and payments: basket changes, checkouts and the
+ * start of an Orange Money payment of one customer take turns on every instance, each taking
+ * the lock before its first read, so none decides on what another is changing.
+ */
+export function customerTransaction<T>(db: Db, customerId: number, work: (tx: Db) => Promise<T>): Promise<T> {
+  return lockedTransaction(db, `customer:${customerId}`, work);
+}
+
 /** Why a basket took no more units: one of its bounds would be passed. */
 export type BasketRefusal =
   { reason: 'units' } | { reason: 'products' } | { reason: 'total'; currency: string; totalCents: number };
@@ -108,7 +117,7 @@ export type BasketPut = { quantity: number } | { refused: BasketRefusal };
  * Puts a product's units in the customer's basket: `quantity` of them, or one more when it is
  * null; 0 takes it out. More units are refused past a basket's bounds (units of a product,
  * products, and the total of the product's currency), so that every basket can be paid;
- * fewer are always taken. The customer's row is held meanwhile, so that adds arriving
+ * fewer are always taken. It runs as one of the customer's transactions, so that adds arriving
  * together (on any instance) take turns and cannot pass a bound between them. With
  * `ifPresent`, a product not in the basket is left out of it and answers null.
  */
@@ -132,11 +141,7 @@ export async function putInBasket(
   quantity: number | null,
   options: { ifPresent?: boolean } = {},
 ): Promise<BasketPut | null> {
-  // Taken before the first read: on SQLite the file's write lock (another process's write would
-  // otherwise make this read stale and fail the write), on PostgreSQL the customer's row, which
-  // a checkout of the same customer takes too.
-  return lockedTransaction(db, `basket:${userId}`, async (tx) => {
-    await lockingRow(tx, tx.selectFrom('user_account').select('id').where('id', '=', userId)).execute();
+  return customerTransaction(db, userId, async (tx) => {
     const held = await tx
       .selectFrom('basket_item')
       .select(['product_id', 'quantity'])

@@ -155,17 +155,3 @@ export async function refundSimulatedOrder(
     .executeTakeFirst();
   return row?.refund_id ?? null;
 }
-
-/**
- * Holds the customer's payments until the transaction ends: a write to the account's row,
- * which PostgreSQL locks for it and SQLite serialises with every other write. A checkout and
- * the start of an Orange Money payment take it before looking at each other, so of two at
- * once (on any instances) the second sees the first.
- */
-export async function lockCustomerPayments(db: Db, customerId: number): Promise<void> {
-  await db
-    .updateTable('user_account')
-    .set((eb) => ({ session_version: eb.ref('session_version') }))
-    .where('id', '=', customerId)
-    .execute();
-}
