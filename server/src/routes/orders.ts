@@ -39,8 +39,16 @@ const deliveryInformation = z.looseObject({
     .default([]),
 });
 
-/** Ten phone photos in Base64, with room to spare; the route keeps only their names. */
-const DELIVERY_BODY_LIMIT = 16 * 1024 * 1024;
+/** The largest picture the app sends: it scales photos down and refuses one still over this. */
+export const DELIVERY_PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+
+/**
+ * The delivery record carries its pictures whole, four Base64 characters for every three bytes:
+ * room for the most pictures at the largest the app sends, their other members and the record
+ * around them. The route keeps only their names; a larger body is a 413 before it is read.
+ */
+export const DELIVERY_BODY_LIMIT =
+  MAX_DELIVERY_PICTURES * (Math.ceil(DELIVERY_PICTURE_MAX_BYTES / 3) * 4 + 4 * 1024) + 64 * 1024;
 
 const order = z.object({
   mainOrderSequenceId: z.string(),

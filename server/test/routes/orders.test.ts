@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, type TestContext, test } from 'node:test';
+import {
+  DELIVERY_BODY_LIMIT,
+  DELIVERY_PICTURE_MAX_BYTES,
+  MAX_DELIVERY_PICTURES,
+} from '../../src/routes/orders';
 import { call, expectProblemShape } from '../helpers';
 import { account, buy, marketApp, tokenOf } from '../market-fixtures';
 
@@ -235,6 +240,69 @@ describe('orders', () => {
     assert.deepEqual(
       left.map((l) => l.status),
       ['PAYED', 'Ready_For_Collection'],
+    );
+  });
+
+  test('a delivery with the most and largest pictures the app sends goes through; a larger body is a 413', async (ctx) => {
+    const { t, fatou, numbers } = await ordersMarket(ctx);
+    await call(t.app, 'PUT', `/api/orders/orderId/${numbers.first}`, { token: fatou, body: {} });
+    // As the app sends them: the whole picture in Base64, its device name as long as a name goes.
+    const largest = 'A'.repeat(Math.ceil(DELIVERY_PICTURE_MAX_BYTES / 3) * 4);
+    const pictures = Array.from({ length: MAX_DELIVERY_PICTURES }, (_, i) => ({
+      id: null,
+      imageContent: largest,
+      imageContentContentType: 'image/jpeg',
+      defaultFileName: `${'IMG_'.padEnd(250, 'x')}${i}.jpg`,
+      imageFilename: `_prod_${1767000000000 + i}`,
+    }));
+    const delivery = {
+      orderId: numbers.first,
+      collectorName: 'M'.repeat(200),
+      collectorCellphoneNumber: '7'.repeat(50),
+      images: pictures,
+    };
+    const status = async () =>
+      (
+        await t.app.db
+          .selectFrom('order_item')
+          .innerJoin('customer_order', 'customer_order.id', 'order_item.order_id')
+          .select('order_item.status')
+          .where('main_order_sequence_id', '=', numbers.first)
+          .executeTakeFirstOrThrow()
+      ).status;
+
+    // One character more than the route takes: refused before it is read, and nothing moves.
+    const over = JSON.stringify({ ...delivery, padding: '' });
+    const tooLarge = over.replace(
+      '"padding":""',
+      `"padding":"${'p'.repeat(DELIVERY_BODY_LIMIT - over.length + 1)}"`,
+    );
+    assert.equal(Buffer.byteLength(tooLarge), DELIVERY_BODY_LIMIT + 1);
+    const refused = expectProblemShape(
+      await call(t.app, 'PUT', '/api/orders/delivered/', {
+        token: fatou,
+        body: tooLarge,
+        headers: { 'content-type': 'application/json' },
+      }),
+      413,
+    );
+    assert.match(String(refused.detail), /too large/);
+    assert.equal(await status(), 'Ready_For_Collection');
+
+    const done = await call(t.app, 'PUT', '/api/orders/delivered/', { token: fatou, body: delivery });
+    assert.deepEqual(
+      [done.statusCode, done.json()],
+      [200, { mainOrderSequenceId: numbers.first, status: 'Delivered' }],
+    );
+    assert.equal(await status(), 'Delivered');
+    const names = await t.app.db
+      .selectFrom('delivery_picture')
+      .select('image_filename')
+      .orderBy('position')
+      .execute();
+    assert.deepEqual(
+      names.map((n) => n.image_filename),
+      pictures.map((p) => p.imageFilename),
     );
   });
 

@@ -41,9 +41,58 @@ export function pictureName(kind: PictureKind, context: NamingContext): string {
   return `${context.production ? '_prod_' : '_dev_'}${namePart(context.longName)}${middle}${time}`;
 }
 
-/** Only files the device calls images are picked; anything else is ignored. */
-export function isImageType(type: string | null | undefined): boolean {
-  return typeof type === 'string' && type.includes('image');
+/**
+ * The picture types the store takes. Another picture (SVG, BMP, TIFF…) would be refused there
+ * while its record already named it, so the chooser offers only these and a pick of any other
+ * type is ignored.
+ */
+export const PICTURE_TYPES: readonly string[] = [
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/heic',
+  'image/heif',
+];
+
+/** Only files of a type the store takes are picked; anything else is ignored. */
+export function isPictureType(type: string | null | undefined): boolean {
+  return typeof type === 'string' && PICTURE_TYPES.includes(type.trim().toLowerCase());
+}
+
+/** The longest side a picture is sent with: a phone photo is scaled down to it before it is read. */
+export const PICTURE_MAX_SIDE = 1600;
+export const PICTURE_JPEG_QUALITY = 0.85;
+/** A picture within the longest side and this size is sent as it is (a logo keeps its PNG). */
+export const PICTURE_KEEP_BYTES = 1024 * 1024;
+/** The most the store takes of one picture; a larger one, even scaled, is refused at the pick. */
+export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+/** The size that fits within `maxSide` on its longest side, keeping the proportions; never larger. */
+export function fitWithin(size: PixelSize, maxSide: number): PixelSize {
+  const longest = Math.max(size.width, size.height);
+  if (longest <= maxSide) return { width: size.width, height: size.height };
+  const scale = maxSide / longest;
+  return {
+    width: Math.max(1, Math.round(size.width * scale)),
+    height: Math.max(1, Math.round(size.height * scale)),
+  };
+}
+
+/**
+ * How a picked picture is sent: as it is when it is small already (within the longest side and
+ * `PICTURE_KEEP_BYTES`), else redrawn as a JPEG at the size that fits.
+ */
+export function shrinkPlan(size: PixelSize, bytes: number): { keep: true } | { keep: false; to: PixelSize } {
+  const to = fitWithin(size, PICTURE_MAX_SIDE);
+  const oversized = to.width !== size.width || to.height !== size.height;
+  return !oversized && bytes <= PICTURE_KEEP_BYTES ? { keep: true } : { keep: false, to };
 }
 
 /** The Base64 part of a data URL: the text after its first "base64,". */
