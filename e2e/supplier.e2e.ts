@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 
-import type { Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { expect, test, topScreen } from './fixtures';
 import {
@@ -20,8 +20,12 @@ import {
 const NEW_SUPPLIER = 'newsupplier@kuvana.test';
 const UPLOADED = 'Images uploaded successfully';
 
-/** A small real PNG of one colour: the store checks the bytes, not the name. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+/** A real PNG, each pixel's colour given by `colour`: the store checks the bytes, not the name. */
+function png(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => [number, number, number],
+): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -44,8 +48,10 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const stride = 1 + width * 3;
+  const raw = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) raw.set(colour(x, y), y * stride + 1 + x * 3);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
@@ -57,8 +63,28 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
 const picture = (name: string, rgb: [number, number, number]) => ({
   name,
   mimeType: 'image/png',
-  buffer: png(64, 48, rgb),
+  buffer: png(64, 48, () => rgb),
 });
+
+/**
+ * A full-size photo as a phone's camera takes it: grain everywhere, so it hardly compresses
+ * (over 10 MB), far more than the store takes of one picture.
+ */
+function photo(name: string, width: number, height: number) {
+  let seed = 0x2f6b1d;
+  const grain = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) % 48;
+  };
+  const buffer = png(width, height, (x, y) => [
+    Math.floor((x * 200) / width) + grain(),
+    Math.floor((y * 200) / height) + grain(),
+    120 + grain(),
+  ]);
+  return { name, mimeType: 'image/png', buffer };
+}
 
 /** Signs in as a supplier whose profile is not complete yet: the home menu sends them on at once. */
 async function signInIncomplete(page: Page, email: string): Promise<void> {
@@ -94,6 +120,41 @@ async function chooseFromSheet(page: Page, select: Locator, option: string | Reg
   await select.click();
   await page.locator('ion-action-sheet .action-sheet-button', { hasText: option }).first().click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+/**
+ * A customer buys two units of the supplier's product and pays; the supplier marks the order
+ * ready in the app and taps "Order Collected", which opens the delivery screen.
+ */
+async function openDelivery(page: Page, request: APIRequestContext, product: string) {
+  const customer = await tokenFor(request, CUSTOMER);
+  const supplier = await tokenFor(request, NEW_SUPPLIER);
+  const own = await call<{ id: number; name: string }[]>(request, supplier, 'GET', 'products');
+  const bought = own.find((entry) => entry.name === product);
+  if (!bought) throw new Error(`no ${product} among the supplier's products`);
+  await emptyBasket(request, customer);
+  await call(request, customer, 'POST', 'products-baskets', { productId: bought.id, quantity: 2 });
+  const [orderId] = await payBasket(request, customer, {
+    messageForSupplier: 'Cold, please',
+    collectorName: 'Thandi Mokoena',
+  });
+  if (!orderId) throw new Error('no order');
+
+  await signIn(page, NEW_SUPPLIER);
+  await card(page, en.MY_ORDERS).click();
+  const orders = topScreen(page, 'page-orders');
+  await orders
+    .locator('button.order')
+    .filter({ has: page.getByText(orderId, { exact: true }) })
+    .click();
+  const detail = topScreen(page, 'page-order-detail');
+  await expect(detail.locator('.heading .number strong')).toHaveText(orderId);
+  await detail.locator('ion-button.ready').click();
+  await expect(detail.locator('ion-badge.badge')).toHaveText(en.ORDER_STATUS_Ready_For_Collection);
+  await detail.locator('ion-button.collected').click();
+  const delivery = topScreen(page, 'page-delivery-details');
+  await expect(delivery).toBeVisible();
+  return { detail, delivery };
 }
 
 test.describe('the supplier workspace', () => {
@@ -263,34 +324,7 @@ test.describe('the supplier workspace', () => {
     page,
     request,
   }) => {
-    const customer = await tokenFor(request, CUSTOMER);
-    const supplier = await tokenFor(request, NEW_SUPPLIER);
-    const own = await call<{ id: number; name: string }[]>(request, supplier, 'GET', 'products');
-    const bought = own.find((entry) => entry.name === product);
-    if (!bought) throw new Error(`no ${product} among the supplier's products`);
-    await emptyBasket(request, customer);
-    await call(request, customer, 'POST', 'products-baskets', { productId: bought.id, quantity: 2 });
-    const [orderId] = await payBasket(request, customer, {
-      messageForSupplier: 'Cold, please',
-      collectorName: 'Thandi Mokoena',
-    });
-    if (!orderId) throw new Error('no order');
-
-    await signIn(page, NEW_SUPPLIER);
-    await card(page, en.MY_ORDERS).click();
-    const orders = topScreen(page, 'page-orders');
-    await orders
-      .locator('button.order')
-      .filter({ has: page.getByText(orderId, { exact: true }) })
-      .click();
-    const detail = topScreen(page, 'page-order-detail');
-    await expect(detail.locator('.heading .number strong')).toHaveText(orderId);
-    await detail.locator('ion-button.ready').click();
-    await expect(detail.locator('ion-badge.badge')).toHaveText(en.ORDER_STATUS_Ready_For_Collection);
-    await detail.locator('ion-button.collected').click();
-
-    const delivery = topScreen(page, 'page-delivery-details');
-    await expect(delivery).toBeVisible();
+    const { detail, delivery } = await openDelivery(page, request, product);
     const done = delivery.locator('.done ion-button');
     await expect(done).toHaveJSProperty('disabled', true);
     await delivery.locator('ion-input.collector-name input').fill('Thandi Mokoena');
@@ -307,5 +341,69 @@ test.describe('the supplier workspace', () => {
     await expect(detail.locator('ion-badge.badge')).toHaveText(en.ORDER_STATUS_Delivered);
     await expect(toast(page, UPLOADED)).toHaveCount(1);
     await expect(detail.locator('ion-button.collected')).toHaveCount(0);
+  });
+
+  test('full-size photos are sent scaled down, the chooser offers only what the store takes, and the delivery goes through', async ({
+    page,
+    request,
+  }) => {
+    const { detail, delivery } = await openDelivery(page, request, product);
+    await delivery.locator('ion-input.collector-name input').fill('Thandi Mokoena');
+    await delivery.locator('ion-input.collector-cellphone input').fill('0831234567');
+
+    const opened = page.waitForEvent('filechooser');
+    await delivery.locator('ion-item.upload').click();
+    const chooser = await opened;
+    const accept = await chooser.element().getAttribute('accept');
+    expect(accept?.split(',')).toEqual(expect.arrayContaining(['image/jpeg', 'image/png', 'image/webp']));
+    expect(accept).not.toMatch(/svg|bmp|tiff|\*/);
+    // A drawing picked anyway ("All files") is ignored: the store would refuse it.
+    await chooser.setFiles({ name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg/>') });
+
+    const photos = [photo('IMG_0001.png', 2400, 1800), photo('IMG_0002.png', 1800, 2400)];
+    expect(photos.every((taken) => taken.buffer.length > 10 * 1024 * 1024)).toBe(true);
+    const small = picture('proof.png', [200, 200, 40]);
+    // Each thumbnail is there before the next pick: a picture joins the list once it has been read.
+    for (const [index, taken] of [...photos, small].entries()) {
+      await pick(page, delivery.locator('ion-item.upload'), taken);
+      await expect(delivery.locator('.picture-tile img')).toHaveCount(index + 1);
+    }
+    await shot(page, 'delivery-photos');
+
+    const sent = page.waitForRequest(
+      (r) => r.method() === 'PUT' && r.url().endsWith('/api/orders/delivered/'),
+    );
+    await delivery.locator('.done ion-button').click();
+    const images = ((await sent).postDataJSON() as { images: Record<string, string>[] }).images;
+    expect(images.map((image) => [image['defaultFileName'], image['imageContentContentType']])).toEqual([
+      ['IMG_0001.png', 'image/jpeg'],
+      ['IMG_0002.png', 'image/jpeg'],
+      ['proof.png', 'image/png'],
+    ]);
+    // The small picture goes as it was picked, byte for byte.
+    expect(images[2]?.['imageContent']).toBe(small.buffer.toString('base64'));
+
+    await expect(delivery).toBeHidden();
+    await expect(detail.locator('ion-badge.badge')).toHaveText(en.ORDER_STATUS_Delivered);
+    await expect(toast(page, UPLOADED)).toHaveCount(1);
+    // What reached the store is the scaled photo: 1600 px on its longest side, upright as taken.
+    const stored = await page.evaluate(
+      async (names) => {
+        return Promise.all(
+          names.map(async (name) => {
+            const img = new Image();
+            img.src = `/images/${name}`;
+            await img.decode();
+            return [img.naturalWidth, img.naturalHeight];
+          }),
+        );
+      },
+      images.map((image) => image['imageFilename'] ?? ''),
+    );
+    expect(stored).toEqual([
+      [1600, 1200],
+      [1200, 1600],
+      [64, 48],
+    ]);
   });
 });

@@ -18,13 +18,13 @@ describe('InputFileChooser', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('opens a single-file chooser for pictures and hands back the first chosen file, then removes its input', async () => {
+  it('opens a single-file chooser for the given types and hands back the first chosen file, then removes its input', async () => {
     const chooser = new InputFileChooser();
-    const chosen = chooser.choose();
+    const chosen = chooser.choose(['image/jpeg', 'image/png']);
     const input = waitingInput();
     expect([input.type, input.accept, input.multiple, input.hidden]).toEqual([
       'file',
-      'image/*',
+      'image/jpeg,image/png',
       false,
       true,
     ]);
@@ -38,7 +38,7 @@ describe('InputFileChooser', () => {
     ['cancelled', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel'))],
     ['closed with nothing chosen', (input: HTMLInputElement) => choose(input, [])],
   ])('gives null when the dialog is %s', async (_label, close) => {
-    const chosen = new InputFileChooser().choose();
+    const chosen = new InputFileChooser().choose(['image/png']);
     close(waitingInput());
     expect(await chosen).toBeNull();
     expect(document.body.querySelector('input[type="file"]')).toBeNull();
@@ -47,5 +47,30 @@ describe('InputFileChooser', () => {
   it('reads a file as a data URL with its type and Base64 contents', async () => {
     const dataUrl = await new InputFileChooser().readAsDataUrl(new Blob(['hello'], { type: 'image/png' }));
     expect(dataUrl).toBe(`data:image/png;base64,${btoa('hello')}`);
+  });
+
+  describe('decode', () => {
+    afterEach(() => vi.unstubAllGlobals());
+    const photo = new Blob(['jpeg'], { type: 'image/jpeg' });
+
+    it.each([
+      ['cannot decode at all', undefined],
+      ['cannot decode this type', () => Promise.reject(new DOMException('bad', 'InvalidStateError'))],
+    ])('gives null when the browser %s', async (_label, decoder) => {
+      vi.stubGlobal('createImageBitmap', decoder);
+      expect(await new InputFileChooser().decode(photo)).toBeNull();
+    });
+
+    it('decodes the picture upright, tells its size and lets the pixels go when closed', async () => {
+      const bitmap = { width: 4032, height: 3024, close: vi.fn() };
+      const decoder = vi.fn(() => Promise.resolve(bitmap));
+      vi.stubGlobal('createImageBitmap', decoder);
+      const decoded = await new InputFileChooser().decode(photo);
+      expect(decoder).toHaveBeenCalledWith(photo, { imageOrientation: 'from-image' });
+      expect([decoded?.width, decoded?.height]).toEqual([4032, 3024]);
+      expect(bitmap.close).not.toHaveBeenCalled();
+      decoded?.close();
+      expect(bitmap.close).toHaveBeenCalledTimes(1);
+    });
   });
 });

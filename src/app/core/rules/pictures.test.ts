@@ -3,12 +3,16 @@ import {
   type PickedPicture,
   type PictureKind,
   base64Of,
-  isImageType,
+  PICTURE_KEEP_BYTES,
+  fitWithin,
+  isPictureType,
   makeImage,
   pictureName,
   previewAddress,
   putToast,
+  sendsRedrawn,
   sharesFileName,
+  shrinkPlan,
   uploadEntry,
   withNewPictureNames,
   withoutPicture,
@@ -47,16 +51,90 @@ describe('pictureName', () => {
   });
 });
 
+describe('scaling a picked picture down', () => {
+  it.each([
+    // size → size within 1600 px, proportions kept
+    [
+      { width: 4032, height: 3024 },
+      { width: 1600, height: 1200 },
+    ],
+    [
+      { width: 3024, height: 4032 },
+      { width: 1200, height: 1600 },
+    ],
+    [
+      { width: 1601, height: 1601 },
+      { width: 1600, height: 1600 },
+    ],
+    [
+      { width: 1600, height: 900 },
+      { width: 1600, height: 900 },
+    ],
+    [
+      { width: 640, height: 480 },
+      { width: 640, height: 480 },
+    ],
+    // A panorama keeps at least one pixel across.
+    [
+      { width: 20000, height: 5 },
+      { width: 1600, height: 1 },
+    ],
+  ])('%j fits as %j', (size, expected) => {
+    expect(fitWithin(size, 1600)).toEqual(expected);
+  });
+
+  it.each([
+    ['a small logo', { width: 512, height: 512 }, 40_000, { keep: true }],
+    ['a picture just within both bounds', { width: 1600, height: 1200 }, PICTURE_KEEP_BYTES, { keep: true }],
+    [
+      'a phone photo',
+      { width: 4032, height: 3024 },
+      4_800_000,
+      { keep: false, to: { width: 1600, height: 1200 }, resized: true },
+    ],
+    [
+      'a large picture of few bytes',
+      { width: 3000, height: 1000 },
+      200_000,
+      { keep: false, to: { width: 1600, height: 533 }, resized: true },
+    ],
+    [
+      'a heavy picture within the side',
+      { width: 1500, height: 1000 },
+      PICTURE_KEEP_BYTES + 1,
+      { keep: false, to: { width: 1500, height: 1000 }, resized: false },
+    ],
+  ])('%s: %j of %d bytes', (_label, size, bytes, expected) => {
+    expect(shrinkPlan(size, bytes)).toEqual(expected);
+  });
+
+  it.each([
+    // A scaled-down picture is sent redrawn even when larger; one at its size only when smaller.
+    [{ width: 4032, height: 3024 }, 900_000, 800_000, true],
+    [{ width: 1500, height: 1000 }, 900_000, 2_000_000, true],
+    [{ width: 1500, height: 1000 }, 2_100_000, 2_000_000, false],
+    [{ width: 500, height: 500 }, 10, 20_000, false],
+  ])('%j redrawn in %d bytes of %d picked: sent redrawn %s', (size, redrawn, picked, expected) => {
+    expect(sendsRedrawn(shrinkPlan(size, picked), redrawn, picked)).toBe(expected);
+  });
+});
+
 describe('picked files', () => {
   it.each([
     ['image/jpeg', true],
     ['image/png', true],
-    ['image/svg+xml', true],
+    ['IMAGE/WEBP', true],
+    ['image/heic', true],
+    // Pictures the store does not take: the record would name one that never got there.
+    ['image/svg+xml', false],
+    ['image/bmp', false],
+    ['image/tiff', false],
+    ['image/x-icon', false],
     ['text/plain', false],
     ['application/pdf', false],
     ['', false],
-  ])('%j is an image: %s', (type, expected) => {
-    expect(isImageType(type)).toBe(expected);
+  ])('%j is a picture the store takes: %s', (type, expected) => {
+    expect(isPictureType(type)).toBe(expected);
   });
 
   it('makes the Image from the data URL, keeping only the Base64 after the first "base64,"', () => {

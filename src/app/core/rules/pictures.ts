@@ -89,10 +89,20 @@ export function fitWithin(size: PixelSize, maxSide: number): PixelSize {
  * How a picked picture is sent: as it is when it is small already (within the longest side and
  * `PICTURE_KEEP_BYTES`), else redrawn as a JPEG at the size that fits.
  */
-export function shrinkPlan(size: PixelSize, bytes: number): { keep: true } | { keep: false; to: PixelSize } {
+export type ShrinkPlan = { keep: true } | { keep: false; to: PixelSize; resized: boolean };
+
+export function shrinkPlan(size: PixelSize, bytes: number): ShrinkPlan {
   const to = fitWithin(size, PICTURE_MAX_SIDE);
-  const oversized = to.width !== size.width || to.height !== size.height;
-  return !oversized && bytes <= PICTURE_KEEP_BYTES ? { keep: true } : { keep: false, to };
+  const resized = to.width !== size.width || to.height !== size.height;
+  return !resized && bytes <= PICTURE_KEEP_BYTES ? { keep: true } : { keep: false, to, resized };
+}
+
+/**
+ * Whether the redrawn JPEG is sent rather than the picture as picked: always when it was scaled
+ * down; at the same size only when it came out smaller.
+ */
+export function sendsRedrawn(plan: ShrinkPlan, redrawnBytes: number, pickedBytes: number): boolean {
+  return !plan.keep && (plan.resized || redrawnBytes < pickedBytes);
 }
 
 /** The Base64 part of a data URL: the text after its first "base64,". */

@@ -4,7 +4,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { TEST_SETTINGS, settle, setUpApi } from '../../../testing/api-testing';
 import { DEVICE_INFO, FakeDeviceInfo } from '../platform/device-info';
 import { FILE_CHOOSER, FakeFileChooser } from '../platform/file-chooser';
-import type { PickedPicture, ToastRule } from '../rules/pictures';
+import { PICTURE_MAX_BYTES, PICTURE_TYPES, type PickedPicture, type ToastRule } from '../rules/pictures';
 import { PictureUpload, UPLOAD_TOAST_MS } from './picture-upload';
 
 const OK = 'Images uploaded successfully';
@@ -65,13 +65,85 @@ describe('PictureUpload.pick', () => {
 
   it.each([
     ['a text document', () => file('notes.txt', 'text/plain'), undefined],
+    ['a drawing the store does not take', () => file('logo.svg', 'image/svg+xml', '<svg/>'), undefined],
+    ['a bitmap the store does not take', () => file('scan.bmp', 'image/bmp', 'BM'), undefined],
+    ['a TIFF the store does not take', () => file('scan.tiff', 'image/tiff', 'II*'), undefined],
     ['nothing chosen', () => null, undefined],
     ['a refused name', () => file('a.png'), () => true],
   ])('gives nothing for %s', async (_label, chosen, refuse) => {
-    const { upload, chooser, http } = setUp();
+    const { upload, chooser, http, ui } = setUp();
     chooser.queued.push(chosen());
     expect(await upload.pick('product', { refuse })).toBeNull();
+    expect(chooser.offered).toEqual(PICTURE_TYPES);
+    expect(ui.toasts).toEqual([]);
     http.verify();
+  });
+});
+
+describe('PictureUpload.pick scaling', () => {
+  const megabytes = (count: number) => new Uint8Array(Math.round(count * 1024 * 1024));
+
+  it('sends a phone photo as a JPEG within 1600 px, under its own name, and lets the pixels go', async () => {
+    const { upload, chooser } = setUp();
+    chooser.pixels.set('IMG_0001.HEIC', { width: 3024, height: 4032 });
+    chooser.jpegBytes = 300;
+    chooser.queued.push(new File([megabytes(4.5)], 'IMG_0001.HEIC', { type: 'image/heic' }));
+    const picked = await upload.pick('delivery');
+    expect(chooser.drawn).toEqual([{ width: 1200, height: 1600, quality: 0.85 }]);
+    expect(chooser.closed).toBe(1);
+    const sent = picked?.file as File;
+    expect([sent.name, sent.type, sent.size]).toEqual(['IMG_0001.HEIC', 'image/jpeg', 300]);
+    expect(picked?.image).toMatchObject({
+      imageContentContentType: 'image/jpeg',
+      defaultFileName: 'IMG_0001.HEIC',
+      imageContent: btoa('\0'.repeat(300)),
+    });
+  });
+
+  it.each([
+    ['small already', 0.1, { width: 800, height: 600 }, 1000],
+    ['not decodable here', 0.1, undefined, 1000],
+    ['not redrawable here', 2, { width: 4000, height: 3000 }, null],
+    // At its own size the redrawn JPEG is no smaller: the picture as picked is the better one.
+    ['heavy but no smaller redrawn', 2, { width: 1500, height: 1000 }, 3 * 1024 * 1024],
+  ])('sends a picture %s (%d MB) as it was picked', async (_label, size, pixels, jpegBytes) => {
+    const { upload, chooser } = setUp();
+    const picked = new File([megabytes(size)], 'logo.png', { type: 'image/png' });
+    if (pixels) chooser.pixels.set('logo.png', pixels);
+    chooser.jpegBytes = jpegBytes;
+    chooser.queued.push(picked);
+    const result = await upload.pick('logo');
+    expect(result?.file).toBe(picked);
+    expect(result?.image.imageContentContentType).toBe('image/png');
+    expect(chooser.closed).toBe(pixels ? 1 : 0);
+  });
+
+  it.each([
+    ['cannot be scaled', undefined, 1000],
+    ['is still too large scaled', { width: 8000, height: 6000 }, PICTURE_MAX_BYTES + 1],
+  ])(
+    'refuses with the failure toast a picture over the store’s bound that %s',
+    async (_label, pixels, jpegBytes) => {
+      const { upload, chooser, ui, http } = setUp();
+      if (pixels) chooser.pixels.set('huge.jpg', pixels);
+      chooser.jpegBytes = jpegBytes;
+      chooser.queued.push(
+        new File([new Uint8Array(PICTURE_MAX_BYTES + 1)], 'huge.jpg', { type: 'image/jpeg' }),
+      );
+      expect(await upload.pick('product')).toBeNull();
+      await settle();
+      expect(ui.toasts.map((toast) => [toast.message, toast.duration, toast.position])).toEqual([
+        [FAILED, UPLOAD_TOAST_MS, 'top'],
+      ]);
+      http.verify();
+    },
+  );
+
+  it('sends a picture of exactly the store’s bound', async () => {
+    const { upload, chooser } = setUp();
+    const picked = new File([new Uint8Array(PICTURE_MAX_BYTES)], 'edge.gif', { type: 'image/gif' });
+    chooser.queued.push(picked);
+    expect((await upload.pick('product'))?.file).toBe(picked);
   });
 });
 

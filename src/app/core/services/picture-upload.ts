@@ -6,14 +6,19 @@ import { DEVICE_INFO } from '../platform/device-info';
 import { FILE_CHOOSER } from '../platform/file-chooser';
 import { UI } from '../platform/ui';
 import {
+  PICTURE_JPEG_QUALITY,
+  PICTURE_MAX_BYTES,
+  PICTURE_TYPES,
   type PickedPicture,
   type PictureKind,
   type ToastRule,
   type UploadToast,
-  isImageType,
+  isPictureType,
   makeImage,
   pictureName,
   putToast,
+  sendsRedrawn,
+  shrinkPlan,
   uploadEntry,
 } from '../rules/pictures';
 import { APP_SETTINGS } from '../settings';
@@ -37,15 +42,22 @@ export class PictureUpload {
   private readonly translate = inject(TranslateService);
 
   /**
-   * Opens the chooser and reads the first chosen file. Not an image, or `refuse` says no: nothing.
-   * The name is made once the file has been read, with the long name as it is then.
+   * Opens the chooser for the types the store takes and reads the first chosen file, scaled down
+   * first when it is large. Of another type, or `refuse` says no: nothing. Still too large for the
+   * store once scaled: the failure toast its upload would have brought, and nothing. The name is made once the file has been read, with
+   * the long name as it is then.
    */
   async pick(
     kind: PictureKind,
     options: { longName?: () => string | null | undefined; refuse?: (file: File) => boolean } = {},
   ): Promise<PickedPicture | null> {
-    const file = await this.chooser.choose();
-    if (!file || !isImageType(file.type) || options.refuse?.(file)) return null;
+    const chosen = await this.chooser.choose(PICTURE_TYPES);
+    if (!chosen || !isPictureType(chosen.type) || options.refuse?.(chosen)) return null;
+    const file = await this.shrink(chosen);
+    if (file.size > PICTURE_MAX_BYTES) {
+      this.show('failure').catch(() => undefined);
+      return null;
+    }
     const dataUrl = await this.chooser.readAsDataUrl(file);
     const name = pictureName(kind, {
       production: !this.device.isDevMode(),
@@ -54,6 +66,25 @@ export class PictureUpload {
       now: Date.now(),
     });
     return { image: makeImage(file, dataUrl, name), file };
+  }
+
+  /**
+   * A phone photo is many megabytes, and a delivery sends its pictures inside the record: a large
+   * picture goes as a JPEG within the longest side, under the device's own name. One the device
+   * cannot decode or redraw goes as it was picked.
+   */
+  private async shrink(file: File): Promise<File> {
+    const decoded = await this.chooser.decode(file).catch(() => null);
+    if (!decoded) return file;
+    try {
+      const plan = shrinkPlan(decoded, file.size);
+      if (plan.keep) return file;
+      const jpeg = await decoded.toJpeg(plan.to, PICTURE_JPEG_QUALITY).catch(() => null);
+      if (!jpeg || !sendsRedrawn(plan, jpeg.size, file.size)) return file;
+      return new File([jpeg], file.name, { type: 'image/jpeg', lastModified: file.lastModified });
+    } finally {
+      decoded.close();
+    }
   }
 
   /**
