@@ -61,6 +61,9 @@ export function isPictureType(type: string | null | undefined): boolean {
   return typeof type === 'string' && PICTURE_TYPES.includes(type.trim().toLowerCase());
 }
 
+/** The most proof pictures one delivery record carries: the backend refuses more. */
+export const DELIVERY_MAX_PICTURES = 10;
+
 /** The longest side a picture is sent with: a phone photo is scaled down to it before it is read. */
 export const PICTURE_MAX_SIDE = 1600;
 export const PICTURE_JPEG_QUALITY = 0.85;

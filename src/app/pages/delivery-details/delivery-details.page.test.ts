@@ -103,6 +103,31 @@ describe('DeliveryDetailsPage', () => {
     expect(failures).toHaveLength((first ? 0 : 1) + (last ? 0 : 1));
   });
 
+  it('takes at most ten pictures, the most a delivery record carries, and again one after a delete', async () => {
+    const { fill, pick, send, chooser, element, page, ui, stable } = await setUp();
+    await fill();
+    const upload = () => element.querySelector('ion-item.upload') as HTMLIonItemElement;
+    await pick(...Array.from({ length: 10 }, (_, i) => imageFile(`proof-${i}.jpg`)));
+    expect([page.images().length, upload().disabled]).toEqual([10, true]);
+    chooser.queued.push(imageFile('proof-10.jpg'));
+    page.openUploadFileDialog();
+    await stable();
+    expect([chooser.chosen, page.images().length]).toEqual([10, 10]);
+
+    (element.querySelector('.picture-tile') as HTMLElement).click();
+    await stable();
+    ui.sheets[0]?.entries[0]?.handler?.();
+    await stable();
+    expect(upload().disabled).toBe(false);
+    page.openUploadFileDialog();
+    await stable();
+    const request = await send();
+    expect(body(request).images.map((image) => image.defaultFileName)).toEqual([
+      ...Array.from({ length: 9 }, (_, i) => `proof-${i + 1}.jpg`),
+      'proof-10.jpg',
+    ]);
+  });
+
   it('leaves a picture deleted before Done out of the upload and the record; ignores a non-image and a repeated name', async () => {
     const { fill, pick, send, http, ui, element, stable, page } = await setUp();
     await fill();

@@ -16,6 +16,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { NextFieldDirective } from '../../components/next-field/next-field.directive';
 import type { DeliveryInformation, Image } from '../../core/records';
 import {
+  DELIVERY_MAX_PICTURES,
   type PickedPicture,
   notYetStored,
   previewAddress,
@@ -61,6 +62,8 @@ export class DeliveryDetailsPage {
   readonly images = computed(() => this.files().map((picture) => picture.image));
   /** Names of the pictures that reached the store during this visit; Done again does not resend them. */
   private readonly stored = new Set<string>();
+  /** A record with more pictures would be refused, and the order never delivered. */
+  readonly canPickMore = computed(() => this.files().length < DELIVERY_MAX_PICTURES);
   readonly isValid = computed(() => this.collectorName() !== '' && this.collectorCellphoneNumber() !== '');
 
   preview(image: Image): string {
@@ -68,6 +71,7 @@ export class DeliveryDetailsPage {
   }
 
   openUploadFileDialog(): void {
+    if (!this.canPickMore()) return;
     this.pictureUpload
       .pick('delivery', { refuse: (file) => sharesFileName(this.files(), file) })
       .then((picture) => this.processWebImage(picture))
@@ -75,7 +79,7 @@ export class DeliveryDetailsPage {
   }
 
   processWebImage(picture: PickedPicture | null): void {
-    if (picture) this.files.update((files) => [...files, picture]);
+    if (picture && this.canPickMore()) this.files.update((files) => [...files, picture]);
   }
 
   openActionSheet(image: Image): void {
