@@ -151,6 +151,21 @@ describe('whether a read of the basket may set a card', () => {
     expect(card.counts.settled(12, mark)).toBe(true);
   });
 
+  it('applies only the read asked last, and nothing from a failed one', () => {
+    const { counts } = setUp();
+    const reads = [new Subject<BasketItem[]>(), new Subject<BasketItem[]>(), new Subject<BasketItem[]>()];
+    const shown: (number | undefined)[][] = [];
+    for (const read of reads) counts.follow(read, (heldBy) => shown.push([heldBy(11), heldBy(12)]));
+    const line = (productId: Id, quantity: number) => ({ productId, quantity, price: 1, currency: 'XOF' });
+    reads[1].next([line(11, 1)]);
+    reads[2].next([line(11, 4), line('12', 2)]);
+    reads[0].next([]);
+    expect(shown).toEqual([[4, 2]]);
+    counts.follow(reads[0], (heldBy) => shown.push([heldBy(11)]));
+    reads[0].error({ status: 503 });
+    expect(shown).toEqual([[4, 2]]);
+  });
+
   it('knows a card by its id whether it comes as a number or as text', () => {
     const { counts } = setUp();
     const mark = counts.mark();

@@ -1,6 +1,7 @@
 import type { Observable } from 'rxjs';
 
 import type { BasketItem, Id, Product } from '../records';
+import { LatestOnly } from './location';
 
 /** A product's units on its card: an absent count is 0. */
 export const unitsOf = (product: Pick<Product, 'unitsInCart'>): number => product.unitsInCart ?? 0;
@@ -55,6 +56,7 @@ interface CardState {
 export class CardCounts {
   private readonly cards = new Map<string, CardState>();
   private clock = 0;
+  private readonly reads = new LatestOnly();
 
   constructor(private readonly host: CardCountsHost) {}
 
@@ -88,6 +90,27 @@ export class CardCounts {
   settled(id: Id, mark: number): boolean {
     const card = this.cards.get(String(id));
     return !card || (!card.sending && card.wanted === undefined && card.touched <= mark);
+  }
+
+  /**
+   * Reads what the basket holds; `apply` then learns, for each card, the units to show (0 for a
+   * product the basket does not hold), or undefined for a card that waits for its own answer.
+   * Only the read asked last counts; a failed read changes nothing.
+   */
+  follow(
+    read: Observable<readonly BasketItem[] | null>,
+    apply: (heldBy: (id: Id) => number | undefined) => void,
+  ): void {
+    const ticket = this.reads.next();
+    const mark = this.mark();
+    read.subscribe({
+      next: (items) => {
+        if (!this.reads.isCurrent(ticket)) return;
+        const held = basketUnits(items);
+        apply((id) => (this.settled(id, mark) ? (held.get(String(id)) ?? 0) : undefined));
+      },
+      error: () => undefined,
+    });
   }
 
   private card(id: Id): CardState {

@@ -34,7 +34,7 @@ import { GEOCODER } from '../../core/platform/geocoder';
 import { type LatLng, MAP_VIEW, type MapHandle } from '../../core/platform/map-view';
 import { UI } from '../../core/platform/ui';
 import type { Category, Product } from '../../core/records';
-import { CardCounts, basketUnits, unitsOf } from '../../core/rules/cart';
+import { CardCounts, unitsOf } from '../../core/rules/cart';
 import { thumbnailAddress } from '../../core/rules/catalogue';
 import {
   LatestOnly,
@@ -218,7 +218,6 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
     !!a && !!b && a.id === b.id;
 
   private readonly productAnswers = new LatestOnly();
-  private readonly basketAnswers = new LatestOnly();
   /** Each "+" counts, however quick; a card shows what the basket took. */
   private readonly counts = new CardCounts({
     send: (id, quantity) => this.productService.addProductToCart({ id, unitsInCart: quantity }),
@@ -390,24 +389,16 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
    */
   followBasket(): void {
     if (!this.userService.isCustomer() || this.products().length === 0) return;
-    const ticket = this.basketAnswers.next();
-    const mark = this.counts.mark();
-    this.basketService.getAllProductsInCurrentBasket(false).subscribe({
-      next: (items) => {
-        if (!this.basketAnswers.isCurrent(ticket)) return;
-        const held = basketUnits(items);
-        this.products.update((products) =>
-          products.map((product) => {
-            const units = held.get(String(product.id)) ?? 0;
-            return units === unitsOf(product) || !this.counts.settled(product.id, mark)
-              ? product
-              : { ...product, unitsInCart: units };
-          }),
-        );
-      },
-      // The cards stay as they were.
-      error: () => undefined,
-    });
+    this.counts.follow(this.basketService.getAllProductsInCurrentBasket(false), (heldBy) =>
+      this.products.update((products) =>
+        products.map((product) => {
+          const units = heldBy(product.id);
+          return units === undefined || units === unitsOf(product)
+            ? product
+            : { ...product, unitsInCart: units };
+        }),
+      ),
+    );
   }
 
   openImages(product: Product): void {

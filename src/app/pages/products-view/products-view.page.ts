@@ -20,7 +20,7 @@ import { firstValueFrom } from 'rxjs';
 import { isApiFailure } from '../../core/api';
 import { UI } from '../../core/platform/ui';
 import type { LocationSelection, PictureEntry, Product } from '../../core/records';
-import { CardCounts, basketUnits, unitsOf } from '../../core/rules/cart';
+import { CardCounts, unitsOf } from '../../core/rules/cart';
 import { pictureAddress } from '../../core/rules/catalogue';
 import { LatestOnly } from '../../core/rules/location';
 import { formatAmount } from '../../core/rules/money';
@@ -79,7 +79,6 @@ export class ProductsViewPage implements OnInit, OnDestroy {
   readonly products = signal<Product[] | undefined>(undefined);
 
   private readonly productAnswers = new LatestOnly();
-  private readonly basketAnswers = new LatestOnly();
   /** Each "+" counts, however quick; a card shows what the basket took. */
   private readonly counts = new CardCounts({
     send: (id, quantity) => this.productService.addProductToCart({ id, unitsInCart: quantity }),
@@ -145,19 +144,11 @@ export class ProductsViewPage implements OnInit, OnDestroy {
    */
   followBasket(): void {
     if (!this.userService.isCustomer() || !this.products()?.length) return;
-    const ticket = this.basketAnswers.next();
-    const mark = this.counts.mark();
-    this.basketService.getAllProductsInCurrentBasket(false).subscribe({
-      next: (items) => {
-        if (!this.basketAnswers.isCurrent(ticket)) return;
-        const held = basketUnits(items);
-        for (const product of this.products() ?? []) {
-          if (this.counts.settled(product.id, mark))
-            this.setCount(product.id, held.get(String(product.id)) ?? 0);
-        }
-      },
-      // The cards stay as they were.
-      error: () => undefined,
+    this.counts.follow(this.basketService.getAllProductsInCurrentBasket(false), (heldBy) => {
+      for (const product of this.products() ?? []) {
+        const units = heldBy(product.id);
+        if (units !== undefined) this.setCount(product.id, units);
+      }
     });
   }
 
