@@ -230,7 +230,7 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
         this.publishing = false;
       }
     },
-    // A failed add changes nothing and says nothing.
+    // No `failed`: a failed add changes nothing and says nothing.
   });
   /** Set while this screen tells of its own add: the cards know that count already. */
   private publishing = false;
