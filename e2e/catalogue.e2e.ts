@@ -1,7 +1,21 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test, topScreen } from './fixtures';
-import { card, en, fr, openHome, settledCount, signIn, snap, suggest, toast } from './roads';
+import {
+  CUSTOMER,
+  call,
+  card,
+  emptyBasket,
+  en,
+  fr,
+  openHome,
+  settledCount,
+  signIn,
+  snap,
+  suggest,
+  toast,
+  tokenFor,
+} from './roads';
 
 async function chooseCategory(page: Page, screen: Locator, name: string): Promise<void> {
   await screen.locator('ion-select.categories').click();
@@ -89,6 +103,63 @@ test.describe('buying by area and category', () => {
     await expect(selection).toBeVisible();
     // The cards are as they were left.
     await expect(spinach.locator('.count')).toHaveText(String(units + 1));
+  });
+
+  test('quick presses all reach the basket, and after paying the cards offer only what the basket holds', async ({
+    page,
+    request,
+  }) => {
+    const token = await tokenFor(request, CUSTOMER);
+    await emptyBasket(request, token);
+    const basket = async () =>
+      (
+        await call<{ productName: string; quantity: number }[]>(request, token, 'GET', 'all/products-baskets')
+      ).map((item) => [item.productName, item.quantity]);
+    await signIn(page);
+    const selection = await fruitNearDakar(page);
+    const spinach = selection.locator('li.card:not([hidden])', { hasText: 'Spinach (bunch)' });
+    const count = spinach.locator('.count');
+    const counter = selection.locator('cart-counter .count');
+    await expect(count).toHaveText('0');
+
+    // A slow basket, and two taps in quick succession: the second comes while the first is on
+    // its way, before the loading indicator covers the screen.
+    const adds = '**/api/products-baskets';
+    await page.route(adds, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    const plus = spinach.getByRole('button', { name: '+' });
+    await plus.dblclick();
+    await expect(count).toHaveText('2');
+    await expect(counter).toHaveText('2');
+    expect(await basket()).toEqual([['Spinach (bunch)', 2]]);
+    await page.unroute(adds);
+
+    // Paid for through the cart with simulated PayPal; back on Buy, the card offers what the basket holds.
+    await selection.locator('cart-counter ion-button.cart').click();
+    const cart = topScreen(page, 'page-cart');
+    await expect(cart.locator('li.item')).toHaveCount(1);
+    await cart.locator('ion-button.checkout').click();
+    const collector = page.locator('ion-modal page-collector-details');
+    await collector.getByLabel(en.NAME_OF_COLLECTOR).fill('Awa Ndiaye');
+    await collector.getByLabel(en.MESSAGE_TO_SUPPLIER).fill('Ce soir.');
+    await collector.locator('ion-button', { hasText: en.DONE_BUTTON }).click();
+    const choice = page.locator('ion-modal page-payment-selection');
+    await choice.getByRole('radio', { name: 'PayPal' }).click();
+    await choice.locator('ion-button', { hasText: 'Select' }).click();
+    await page.locator('ion-modal page-paypal').getByRole('button', { name: 'approve' }).click();
+    await expect(cart.getByRole('heading', { name: en.NOTHING_IN_YOUR_CART })).toBeVisible();
+    await cart.locator('ion-back-button').click();
+    await expect(selection).toBeVisible();
+    await expect(counter).toHaveText('0');
+    await expect(count).toHaveText('0');
+    await snap(page, 'product-selection-after-paying');
+
+    await plus.click();
+    await expect(count).toHaveText('1');
+    await expect(counter).toHaveText('1');
+    expect(await basket()).toEqual([['Spinach (bunch)', 1]]);
   });
 
   test('a visitor pressing "+" is reminded to sign in and sent to the sign-in screen', async ({ page }) => {

@@ -53,7 +53,10 @@ export function setUpCatalogue(account: Account, extra: Provider[] = []) {
       },
       { provide: Nav, useValue: nav },
       { provide: UI, useValue: ui },
-      { provide: BasketService, useValue: { getNumberOfProductsInBasket: () => NEVER } },
+      {
+        provide: BasketService,
+        useValue: { getNumberOfProductsInBasket: () => NEVER, getAllProductsInCurrentBasket: () => NEVER },
+      },
       ...extra,
     ],
   });

@@ -27,6 +27,7 @@ const TEXTS = {
 const CATEGORIES = `${API}/categories`;
 const PRODUCTS = `${API}/products/categoriesAndLocation`;
 const BASKET = `${API}/products-baskets`;
+const BASKET_LINES = `${API}/all/products-baskets`;
 const food: Category = { id: 3, name: 'Food', extra: 'kept' };
 const drinks: Category = { id: 4, name: 'Drinks' };
 const dakar = { latitude: 14.6937, longitude: -17.4441 };
@@ -180,6 +181,29 @@ describe('ProductSelectionPage, choosing', () => {
     });
   });
 
+  it('puts the draggable marker and the circle at the point from the start, the map showing the world', async () => {
+    const { maps, stable } = await setUp();
+    const start = { latitude: 0, longitude: 0 };
+    expect(maps.last.draggable).toEqual(start);
+    expect(maps.last.circle).toEqual({ center: start, radiusMetres: 5500 });
+    expect(maps.last.centers).toEqual([]);
+    maps.last.drop(dakar);
+    await stable();
+    expect(maps.last.draggable).toEqual(dakar);
+    expect(maps.last.centers).toEqual([dakar]);
+  });
+
+  it.each([
+    ['latitude 0', { latitude: 0, longitude: -17.4 }, false],
+    ['longitude 0', { latitude: 14.7, longitude: 0 }, false],
+    ['both 0', { latitude: 0, longitude: 0 }, true],
+  ])('blinks the map row for a point with %s only while both are 0', async (_label, point, blinks) => {
+    const { maps, element, stable } = await setUp();
+    maps.last.tap(point);
+    await stable();
+    expect(element.querySelector('.map-row')?.classList.contains('needs-choice')).toBe(blinks);
+  });
+
   it.each([
     ['latitude 0', { latitude: 0, longitude: -17.4 }],
     ['longitude 0', { latitude: 14.7, longitude: 0 }],
@@ -224,6 +248,16 @@ describe('ProductSelectionPage, cards', () => {
     expect(shown.querySelector('.count')?.textContent?.trim()).toBe('2');
     expect(card('Rice').querySelector('.price')?.textContent?.trim()).toBe('XOF 1,250.00');
     expect(card('Rice').querySelector('.count')?.textContent?.trim()).toBe('0');
+  });
+
+  it.each([
+    ['an empty file name', [{ imageFilename: '' }, { imageFilename: 'bread-2.jpg' }]],
+    ['no pictures', []],
+  ])('shows no picture on the thumbnail of a product whose first picture has %s', async (_label, images) => {
+    const { choose, card, element } = await setUp();
+    await choose([{ ...bread, images }]);
+    expect(card('bread').querySelector('.thumbnail img')).toBeNull();
+    expect(element.querySelector(`img[src="https://images.kuvana.test/"]`)).toBeNull();
   });
 
   it('opens the pictures from a thumbnail, and does nothing for a product without pictures', async () => {
@@ -425,6 +459,106 @@ describe('ProductSelectionPage, "+" and "-"', () => {
     expect(card('Rice').querySelector('.count')?.textContent?.trim()).toBe('0');
     http.expectNone(BASKET);
     expect(events).toEqual([]);
+  });
+});
+
+describe('ProductSelectionPage, quick presses', () => {
+  it('counts a second "+" made before the first is answered, and ends at the basket’s last answer', async () => {
+    const { choose, card, http, stable, events } = await setUp(customer);
+    await choose([bread]);
+    const plus = card('bread').querySelector('button.plus') as HTMLElement;
+    plus.click();
+    plus.click();
+    await stable();
+    const first = http.expectOne({ method: 'POST', url: BASKET });
+    expect(first.request.body).toBe(JSON.stringify({ productId: 11, quantity: 3 }));
+    first.flush({ productId: 11, quantity: 3 });
+    await stable();
+    expect(card('bread').querySelector('.count')?.textContent?.trim()).toBe('3');
+    const second = http.expectOne({ method: 'POST', url: BASKET });
+    expect(second.request.body).toBe(JSON.stringify({ productId: 11, quantity: 4 }));
+    second.flush({ productId: 11, quantity: 4 });
+    await stable();
+    expect(card('bread').querySelector('.count')?.textContent?.trim()).toBe('4');
+    expect(events).toEqual([{}, {}]);
+    // The screen's own news does not send it reading the basket.
+    http.expectNone(BASKET_LINES);
+  });
+
+  it('keeps a pressed card’s count when a product answer asked before the press arrives after it', async () => {
+    const { maps, choose, card, http, stable, productRequests } = await setUp(customer);
+    await choose([bread, rice]);
+    maps.last.tap({ latitude: 14.7, longitude: -17.45 });
+    await stable();
+    (card('bread').querySelector('button.plus') as HTMLElement).click();
+    await stable();
+    http.expectOne({ method: 'POST', url: BASKET }).flush({ productId: 11, quantity: 3 });
+    await stable();
+    // Read before the add went in: it still says 2 for bread, and 1 for rice.
+    productRequests()[0].flush([bread, { ...rice, unitsInCart: 1 }]);
+    await stable();
+    expect(card('bread').querySelector('.count')?.textContent?.trim()).toBe('3');
+    expect(card('Rice').querySelector('.count')?.textContent?.trim()).toBe('1');
+  });
+});
+
+describe('ProductSelectionPage, cards that follow the basket', () => {
+  const counts = (cards: HTMLElement[]) => cards.map((c) => c.querySelector('.count')?.textContent?.trim());
+
+  it.each<[string, (page: ProductSelectionPage, events: Events) => void]>([
+    ['"cartChanged" from another screen', (_page, events) => events.publish('cartChanged', {})],
+    ['the screen coming back to the top', (page) => page.ionViewWillEnter()],
+  ])('sets each card to what the basket holds on %s', async (_label, trigger) => {
+    const { choose, cards, card, http, stable, page } = await setUp(customer);
+    await choose([bread, rice]);
+    trigger(page, TestBed.inject(Events));
+    await stable();
+    // Paid for: the basket holds no bread any more, and someone put rice in it elsewhere.
+    http.expectOne({ method: 'GET', url: BASKET_LINES }).flush([{ productId: 12, quantity: 5 }]);
+    await stable();
+    expect(counts(cards())).toEqual(['0', '5']);
+    (card('bread').querySelector('button.plus') as HTMLElement).click();
+    await stable();
+    expect(http.expectOne({ method: 'POST', url: BASKET }).request.body).toBe(
+      JSON.stringify({ productId: 11, quantity: 1 }),
+    );
+  });
+
+  it('leaves a card pressed while the basket was being read to its own answer', async () => {
+    const { choose, cards, card, http, stable, page } = await setUp(customer);
+    await choose([bread, rice]);
+    page.ionViewWillEnter();
+    await stable();
+    (card('bread').querySelector('button.plus') as HTMLElement).click();
+    await stable();
+    http.expectOne({ method: 'POST', url: BASKET }).flush({ productId: 11, quantity: 3 });
+    await stable();
+    // The read was answered before the add went in.
+    http.expectOne({ method: 'GET', url: BASKET_LINES }).flush([{ productId: 11, quantity: 2 }]);
+    await stable();
+    expect(counts(cards())).toEqual(['3', '0']);
+  });
+
+  it('keeps the cards when the read fails, and reads nothing before any card', async () => {
+    const { choose, cards, http, stable, page } = await setUp(customer);
+    page.ionViewWillEnter();
+    await stable();
+    http.expectNone(BASKET_LINES);
+    await choose([bread, rice]);
+    page.ionViewWillEnter();
+    await stable();
+    http.expectOne(BASKET_LINES).flush({ title: 'down' }, { status: 503, statusText: 'Unavailable' });
+    await stable();
+    expect(counts(cards())).toEqual(['2', '0']);
+  });
+
+  it('reads no basket for a visitor, who has none', async () => {
+    const { choose, http, stable, page } = await setUp();
+    await choose([bread]);
+    page.ionViewWillEnter();
+    TestBed.inject(Events).publish('cartChanged', {});
+    await stable();
+    http.expectNone(BASKET_LINES);
   });
 });
 

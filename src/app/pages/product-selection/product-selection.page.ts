@@ -34,7 +34,8 @@ import { GEOCODER } from '../../core/platform/geocoder';
 import { type LatLng, MAP_VIEW, type MapHandle } from '../../core/platform/map-view';
 import { UI } from '../../core/platform/ui';
 import type { Category, Product } from '../../core/records';
-import { lowered, raisedForBasket, unitsOf } from '../../core/rules/cart';
+import { CardCounts, unitsOf } from '../../core/rules/cart';
+import { thumbnailAddress } from '../../core/rules/catalogue';
 import {
   LatestOnly,
   type PlaceSuggestion,
@@ -43,10 +44,11 @@ import {
   searchPlaces,
 } from '../../core/rules/location';
 import { formatAmount, prepareAmountFormat } from '../../core/rules/money';
+import { BasketService } from '../../core/services/basket.service';
 import { CategoryService } from '../../core/services/category.service';
 import { ProductService } from '../../core/services/product.service';
 import { APP_SETTINGS } from '../../core/settings';
-import { Events } from '../../core/shell/events';
+import { Events, type Handler } from '../../core/shell/events';
 import { whenIdle } from '../../core/shell/idle';
 import { Nav, type NavParams } from '../../core/shell/nav';
 import { UserService } from '../../core/user.service';
@@ -143,6 +145,7 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
 
   private readonly categoryService = inject(CategoryService);
   private readonly productService = inject(ProductService);
+  private readonly basketService = inject(BasketService);
   private readonly userService = inject(UserService);
   private readonly geocoder = inject(GEOCODER);
   private readonly mapView = inject(MAP_VIEW);
@@ -166,6 +169,8 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
   readonly map = signal<MapHandle | undefined>(undefined);
 
   readonly pointSet = computed(() => isPointSet(this.latitude(), this.longitude()));
+  /** The map row asks for a point until either coordinate has moved off 0. */
+  readonly pointMoved = computed(() => this.latitude() !== 0 || this.longitude() !== 0);
   /** The products the filter lets through, in answer order. */
   readonly shownProducts = computed(() => filterProducts(this.products(), this.filterString()));
   /** The first card position in view in the sideways row, from its scroll. */
@@ -213,6 +218,25 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
     !!a && !!b && a.id === b.id;
 
   private readonly productAnswers = new LatestOnly();
+  /** Each "+" counts, however quick; a card shows what the basket took. */
+  private readonly counts = new CardCounts({
+    send: (id, quantity) => this.productService.addProductToCart({ id, unitsInCart: quantity }),
+    held: (id, units) => {
+      this.setUnits(id, units);
+      this.publishing = true;
+      try {
+        this.events.publish('cartChanged');
+      } finally {
+        this.publishing = false;
+      }
+    },
+    // No `failed`: a failed add changes nothing and says nothing.
+  });
+  /** Set while this screen tells of its own add: the cards know that count already. */
+  private publishing = false;
+  private readonly onCartChanged: Handler = () => {
+    if (!this.publishing) this.followBasket();
+  };
   /** A product keeps its card while its object stays the same (a count change replaces one). */
   private readonly cardCache = new WeakMap<Product, ProductCard>();
   private rowResizes?: ResizeObserver;
@@ -230,11 +254,13 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
     effect(() => {
       const map = this.map();
       if (!map) return;
-      const point = this.pointSet() ? { latitude: this.latitude(), longitude: this.longitude() } : null;
-      if (point) map.setCenter(point);
+      const point = { latitude: this.latitude(), longitude: this.longitude() };
+      // Until a point is chosen the map shows the world, with the marker ready to drag from (0, 0).
+      if (this.pointMoved()) map.setCenter(point);
       map.setDraggableMarker(point);
       map.setCircle(point, circleMetres(this.radius));
     });
+    this.events.subscribe('cartChanged', this.onCartChanged);
   }
 
   ngOnInit(): void {
@@ -275,7 +301,13 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
     this.rowResizes.observe(row);
   }
 
+  /** Back on top (after paying, say): the cards take what the basket holds now. */
+  ionViewWillEnter(): void {
+    this.followBasket();
+  }
+
   ngOnDestroy(): void {
+    this.events.unsubscribe('cartChanged', this.onCartChanged);
     this.row().nativeElement.removeEventListener('scroll', this.onRowScroll);
     this.rowResizes?.disconnect();
     this.map()?.destroy();
@@ -311,12 +343,22 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
     const category = this.selectedCategory();
     if (!this.pointSet() || !category) return;
     const ticket = this.productAnswers.next();
+    const mark = this.counts.mark();
     this.productService
       .getAllProductsForCategoriesInLocation([category], this.longitude(), this.latitude(), this.radius)
       .subscribe({
         next: (products) => {
           if (!this.productAnswers.isCurrent(ticket)) return;
-          this.products.set(products ?? []);
+          // A card pressed since the question keeps the count its own answer gave.
+          const shown = new Map(this.products().map((product) => [String(product.id), unitsOf(product)]));
+          this.products.set(
+            (products ?? []).map((product) => {
+              const units = shown.get(String(product.id));
+              return units === undefined || this.counts.settled(product.id, mark)
+                ? product
+                : { ...product, unitsInCart: units };
+            }),
+          );
         },
         // The cards stay as they were.
         error: () => undefined,
@@ -332,25 +374,42 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
       this.sendToSignIn().catch(() => undefined);
       return;
     }
-    const raised = raisedForBasket(product);
-    this.productService.addProductToCart(raised).subscribe({
-      next: () => {
-        this.setUnits(product.id, unitsOf(raised));
-        this.events.publish('cartChanged');
-      },
-      // A failed add changes nothing and says nothing.
-      error: () => undefined,
-    });
+    this.counts.raise(product.id, this.unitsShown(product));
   }
 
   /** "-" only changes the card; the basket on the server stays as it is. */
   removeOne(product: Product): void {
-    this.setUnits(product.id, lowered(product));
+    this.setUnits(product.id, this.counts.lower(product.id, this.unitsShown(product)));
+  }
+
+  /**
+   * Reads the basket and sets each card to the units it holds, 0 for a product it does not
+   * hold, so a card never offers a count that is not in the basket. Cards pressed since the
+   * read began wait for their own answers. Only a customer has a basket to read.
+   */
+  followBasket(): void {
+    if (!this.userService.isCustomer() || this.products().length === 0) return;
+    this.counts.follow(this.basketService.getAllProductsInCurrentBasket(false), (heldBy) =>
+      this.products.update((products) =>
+        products.map((product) => {
+          const units = heldBy(product.id);
+          return units === undefined || units === unitsOf(product)
+            ? product
+            : { ...product, unitsInCart: units };
+        }),
+      ),
+    );
   }
 
   openImages(product: Product): void {
     if (!product.images?.length) return;
     this.nav.push('ImageSlidesPage', { images: product.images }).catch(() => undefined);
+  }
+
+  /** The count the card of this product shows now (the template's record may be an older one). */
+  private unitsShown(product: Product): number {
+    const current = this.products().find((candidate) => candidate.id === product.id);
+    return unitsOf(current ?? product);
   }
 
   private setUnits(id: Product['id'], unitsInCart: number): void {
@@ -398,10 +457,9 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
   private cardOf(product: Product): ProductCard {
     let card = this.cardCache.get(product);
     if (!card) {
-      const first = product.images?.[0];
       card = {
         product,
-        picture: first ? `${this.imageBaseUrl}${first.imageFilename}` : undefined,
+        picture: thumbnailAddress(this.imageBaseUrl, product.images),
         description: (product.description ?? '').trim(),
         price: formatAmount(product.value, product.currency, this.language, 0),
         units: unitsOf(product),

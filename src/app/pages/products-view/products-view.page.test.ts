@@ -6,8 +6,10 @@ import { LocationPicker } from '../location-picker/location-picker.page';
 import { TEST_SETTINGS } from '../../../testing/api-testing';
 import { CUSTOMER, VISITOR, flush, setUpCatalogue } from '../../../testing/catalogue';
 import { registerIcons } from '../../core/icons';
-import type { Account, LocationSelection, Product } from '../../core/records';
+import type { Account, BasketItem, LocationSelection, Product } from '../../core/records';
+import { BasketService } from '../../core/services/basket.service';
 import { ProductService } from '../../core/services/product.service';
+import { Events } from '../../core/shell/events';
 import { ProductsViewPage } from './products-view.page';
 
 registerIcons();
@@ -34,7 +36,20 @@ async function setUp(results: unknown[], account: Account = CUSTOMER) {
     findAllProductsForLocationWithinRadius: vi.fn((_body: object): Observable<Product[]> => of(found())),
     addProductToCart: vi.fn((_product: Pick<Product, 'id' | 'unitsInCart'>): Observable<unknown> => of(null)),
   };
-  const harness = setUpCatalogue(account, [{ provide: ProductService, useValue: productService }]);
+  /** Each read of the basket, answered by the test. */
+  const basketReads: Subject<BasketItem[]>[] = [];
+  const basketService = {
+    getNumberOfProductsInBasket: () => new Subject<number>(),
+    getAllProductsInCurrentBasket: vi.fn((_showIndicator?: boolean) => {
+      const read = new Subject<BasketItem[]>();
+      basketReads.push(read);
+      return read;
+    }),
+  };
+  const harness = setUpCatalogue(account, [
+    { provide: ProductService, useValue: productService },
+    { provide: BasketService, useValue: basketService },
+  ]);
   harness.nav.dialogResults.push(...results);
   const fixture = TestBed.createComponent(ProductsViewPage);
   const page = fixture.componentInstance;
@@ -48,7 +63,7 @@ async function setUp(results: unknown[], account: Account = CUSTOMER) {
     Array.from(element.querySelectorAll(selector)).map((node) =>
       node.textContent?.replace(/\s+/g, ' ').trim(),
     );
-  return { ...harness, productService, fixture, page, element, redraw, texts };
+  return { ...harness, productService, basketService, basketReads, fixture, page, element, redraw, texts };
 }
 
 // The screens load the picker's code on first use; loading it once here keeps every test's timing alike.
@@ -100,6 +115,44 @@ describe('ProductsViewPage choosing the area', () => {
     await redraw();
     expect(element.querySelectorAll('ion-card.product').length).toBe(2);
     expect(ui.toasts).toEqual([]);
+  });
+
+  it('shows the products of the area chosen last when the answers cross', async () => {
+    const { page, productService, redraw, texts } = await setUp([
+      area,
+      { supplier: { supplierId: 3 } },
+      area,
+    ]);
+    const earlier = new Subject<Product[]>();
+    const later = new Subject<Product[]>();
+    productService.findAllProductsForLocationWithinRadius
+      .mockReturnValueOnce(earlier)
+      .mockReturnValueOnce(later);
+    await page.chooseArea();
+    await page.chooseArea();
+    later.next([{ id: 30, name: 'Thiof', supplier: 'Soumbédioune' }]);
+    earlier.next([{ id: 31, name: 'Pain', supplier: 'Médina' }]);
+    await redraw();
+    expect(texts('ion-card-title')).toEqual(['Thiof Supplied by Soumbédioune']);
+  });
+
+  it('stays usable when the picker cannot open from the globe, and the globe opens it again', async () => {
+    const { nav, element, page, productService, redraw, texts } = await setUp([area]);
+    const refused = () => Promise.reject(new Error('the picker is open already'));
+    nav.openModal.mockImplementationOnce(refused).mockImplementationOnce(refused);
+    await expect(page.chooseArea()).resolves.toBeUndefined();
+    // From the button too: a rejection left unhandled there fails the run.
+    const globe = element.querySelector('ion-button.globe') as HTMLElement;
+    globe.click();
+    await redraw();
+    expect(texts('ion-card-title')).toHaveLength(2);
+    nav.dialogResults.push({ supplier: { supplierId: 3 } });
+    globe.click();
+    await redraw();
+    expect(nav.openModal).toHaveBeenCalledTimes(4);
+    expect(productService.findAllProductsForLocationWithinRadius).toHaveBeenLastCalledWith({
+      supplier: { supplierId: 3 },
+    });
   });
 
   it('sends the home menu as root from the menu icon', async () => {
@@ -181,6 +234,53 @@ describe('ProductsViewPage units in cart', () => {
     ]);
     expect(nav.push).toHaveBeenCalledExactlyOnceWith('LoginPage');
     expect(page.products()![0].unitsInCart).toBe(1);
+  });
+
+  it('counts a second "+" made before the first is answered, sending it once the basket has answered', async () => {
+    const answers = [new Subject<unknown>(), new Subject<unknown>()];
+    const { page, element, productService, redraw, texts } = await setUp([area]);
+    productService.addProductToCart.mockReturnValueOnce(answers[0]).mockReturnValueOnce(answers[1]);
+    const add = element.querySelectorAll('ion-button.add')[0] as HTMLElement;
+    add.click();
+    add.click();
+    expect(productService.addProductToCart.mock.calls).toEqual([[{ id: 21, unitsInCart: 2 }]]);
+    answers[0].next({ productId: 21, quantity: 2 });
+    await redraw();
+    expect(texts('ion-badge.in-cart')[0]).toBe('2');
+    expect(productService.addProductToCart).toHaveBeenLastCalledWith({ id: 21, unitsInCart: 3 });
+    answers[1].next({ productId: 21, quantity: 3 });
+    await redraw();
+    expect(page.products()![0].unitsInCart).toBe(3);
+    expect(texts('ion-badge.in-cart')[0]).toBe('3');
+    expect(productService.addProductToCart).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, (page: ProductsViewPage) => void]>([
+    ['"cartChanged"', () => TestBed.inject(Events).publish('cartChanged', {})],
+    ['the screen coming back to the top', (page) => page.ionViewWillEnter()],
+  ])('sets each card to what the basket holds on %s', async (_label, trigger) => {
+    const { page, basketService, basketReads, productService, redraw, texts } = await setUp([area]);
+    trigger(page);
+    expect(basketService.getAllProductsInCurrentBasket).toHaveBeenCalledExactlyOnceWith(false);
+    basketReads[0].next([{ productId: 22, quantity: 4, price: 1500, currency: 'XOF' }]);
+    await redraw();
+    expect(texts('ion-badge.in-cart')).toEqual(['0', '4']);
+    page.addToCart(page.products()![0]);
+    expect(productService.addProductToCart).toHaveBeenCalledExactlyOnceWith({ id: 21, unitsInCart: 1 });
+  });
+
+  it('leaves a card pressed while the basket was being read to its own answer, and reads nothing for a visitor', async () => {
+    const { page, basketReads, redraw, texts } = await setUp([area]);
+    page.ionViewWillEnter();
+    page.addToCart(page.products()![0]);
+    basketReads[0].next([]);
+    await redraw();
+    expect(texts('ion-badge.in-cart')).toEqual(['2', '0']);
+
+    TestBed.resetTestingModule();
+    const visitor = await setUp([area], VISITOR);
+    visitor.page.ionViewWillEnter();
+    expect(visitor.basketService.getAllProductsInCurrentBasket).not.toHaveBeenCalled();
   });
 
   it('"-" lowers the count locally, never below 0, and sends nothing', async () => {

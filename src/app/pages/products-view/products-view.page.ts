@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,14 +20,18 @@ import { firstValueFrom } from 'rxjs';
 import { isApiFailure } from '../../core/api';
 import { UI } from '../../core/platform/ui';
 import type { LocationSelection, PictureEntry, Product } from '../../core/records';
-import { lowered, raisedForBasket, unitsOf } from '../../core/rules/cart';
+import { CardCounts, unitsOf } from '../../core/rules/cart';
 import { pictureAddress } from '../../core/rules/catalogue';
+import { LatestOnly } from '../../core/rules/location';
 import { formatAmount } from '../../core/rules/money';
+import { BasketService } from '../../core/services/basket.service';
 import { ProductService } from '../../core/services/product.service';
 import { APP_SETTINGS } from '../../core/settings';
 import { loadLocationPicker } from '../../core/shell/dialogs';
+import { Events, type Handler } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
+import { UserService } from '../../core/user.service';
 
 export const LOGIN_FIRST_TOAST_MS = 3000;
 
@@ -57,10 +61,13 @@ export const AREA_PICKER_PARAMS = { chooseArea: true };
   templateUrl: './products-view.page.html',
   styleUrl: './products-view.page.css',
 })
-export class ProductsViewPage implements OnInit {
+export class ProductsViewPage implements OnInit, OnDestroy {
   params: NavParams = {};
 
   private readonly productService = inject(ProductService);
+  private readonly basketService = inject(BasketService);
+  private readonly userService = inject(UserService);
+  private readonly events = inject(Events);
   private readonly nav = inject(Nav);
   private readonly ui = inject(UI);
   private readonly settings = inject(APP_SETTINGS);
@@ -71,20 +78,77 @@ export class ProductsViewPage implements OnInit {
   /** Absent until the first answer; the cards' counts change in these records. */
   readonly products = signal<Product[] | undefined>(undefined);
 
+  private readonly productAnswers = new LatestOnly();
+  /** Each "+" counts, however quick; a card shows what the basket took. */
+  private readonly counts = new CardCounts({
+    send: (id, quantity) => this.productService.addProductToCart({ id, unitsInCart: quantity }),
+    held: (id, units) => this.setCount(id, units),
+    failed: (_id, failure) => {
+      // A visitor's add is refused; tell them how to go on instead of dropping it silently.
+      if (isApiFailure(failure) && failure.status === 401) this.askToSignIn().catch(() => undefined);
+    },
+  });
+  private readonly onCartChanged: Handler = () => this.followBasket();
+
+  constructor() {
+    this.events.subscribe('cartChanged', this.onCartChanged);
+  }
+
   ngOnInit(): void {
     this.chooseArea().catch(() => undefined);
   }
 
+  /** Back on top (after paying, say): the cards take what the basket holds now. */
+  ionViewWillEnter(): void {
+    this.followBasket();
+  }
+
+  ngOnDestroy(): void {
+    this.events.unsubscribe('cartChanged', this.onCartChanged);
+  }
+
+  /** Only the answer for the area chosen last is shown. */
   async chooseArea(): Promise<void> {
-    const result = await this.nav.openModal<LocationSelection>(
-      await loadLocationPicker(),
-      AREA_PICKER_PARAMS,
-    );
+    let result: LocationSelection | undefined;
+    try {
+      result = await this.nav.openModal<LocationSelection>(await loadLocationPicker(), AREA_PICKER_PARAMS);
+    } catch {
+      // The picker did not open; the screen stays as it was and the globe works again.
+      return;
+    }
     if (!result) return;
     this.selection.set(result);
+    const ticket = this.productAnswers.next();
+    const mark = this.counts.mark();
     this.productService.findAllProductsForLocationWithinRadius(result).subscribe({
-      next: (products) => this.products.set(products ?? []),
+      next: (products) => {
+        if (!this.productAnswers.isCurrent(ticket)) return;
+        // A card pressed since the question keeps the count its own answer gave.
+        const shown = new Map(
+          (this.products() ?? []).map((product) => [String(product.id), unitsOf(product)]),
+        );
+        for (const product of products ?? []) {
+          const units = shown.get(String(product.id));
+          if (units !== undefined && !this.counts.settled(product.id, mark)) product.unitsInCart = units;
+        }
+        this.products.set(products ?? []);
+      },
       error: () => undefined,
+    });
+  }
+
+  /**
+   * Reads the basket and sets each card to the units it holds, 0 for a product it does not
+   * hold, so a card never offers a count that is not in the basket. Cards pressed since the
+   * read began wait for their own answers. Only a customer has a basket to read.
+   */
+  followBasket(): void {
+    if (!this.userService.isCustomer() || !this.products()?.length) return;
+    this.counts.follow(this.basketService.getAllProductsInCurrentBasket(false), (heldBy) => {
+      for (const product of this.products() ?? []) {
+        const units = heldBy(product.id);
+        if (units !== undefined) this.setCount(product.id, units);
+      }
     });
   }
 
@@ -95,18 +159,11 @@ export class ProductsViewPage implements OnInit {
 
   /** Sends the count the card will show, so the basket holds what the card says. */
   addToCart(product: Product): void {
-    const raised = raisedForBasket(product);
-    this.productService.addProductToCart(raised).subscribe({
-      next: () => this.setCount(product, unitsOf(raised)),
-      error: (failure: unknown) => {
-        // A visitor's add is refused; tell them how to go on instead of dropping it silently.
-        if (isApiFailure(failure) && failure.status === 401) this.askToSignIn().catch(() => undefined);
-      },
-    });
+    this.counts.raise(product.id, unitsOf(product));
   }
 
   removeFromCart(product: Product): void {
-    this.setCount(product, lowered(product));
+    this.setCount(product.id, this.counts.lower(product.id, unitsOf(product)));
   }
 
   openImages(product: Product): void {
@@ -125,7 +182,9 @@ export class ProductsViewPage implements OnInit {
     return formatAmount(product.value, product.currency, this.translate.getCurrentLang() ?? 'en', 1);
   }
 
-  private setCount(product: Product, count: number): void {
+  private setCount(id: Product['id'], count: number): void {
+    const product = this.products()?.find((candidate) => candidate.id === id);
+    if (!product || product.unitsInCart === count) return;
     product.unitsInCart = count;
     // The records change in place; a new list tells the cards to redraw.
     this.products.update((products) => (products ? [...products] : products));

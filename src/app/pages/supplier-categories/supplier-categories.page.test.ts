@@ -165,6 +165,55 @@ describe('SupplierCategoriesPage categories', () => {
     expect(names()).toEqual([]);
   });
 
+  type Answers = { bakery: Subject<Category[]>; grocer: Subject<Category[]> };
+  it.each<[string, (answers: Answers, chooseGrocer: () => Promise<void>) => Promise<void>, string, Supplier]>(
+    [
+      [
+        'the bakery’s answer arrives after the grocer’s',
+        async ({ bakery, grocer }, chooseGrocer) => {
+          await chooseGrocer();
+          grocer.next([{ id: 3, name: 'Riz' }]);
+          bakery.next([{ id: 1, name: 'Pain' }]);
+        },
+        'Riz',
+        grocer,
+      ],
+      [
+        'the grocer’s request fails after the bakery’s list is shown',
+        async ({ bakery, grocer }, chooseGrocer) => {
+          bakery.next([{ id: 1, name: 'Pain' }]);
+          await chooseGrocer();
+          grocer.error({ status: 500, body: null });
+        },
+        'Pain',
+        bakery,
+      ],
+    ],
+  )(
+    'lists one supplier’s categories, and a tap opens that supplier, when %s',
+    async (_label, steps, shown, supplier) => {
+      const { nav, categoryService, page, open, names, fixture } = setUp(VISITOR, () => of({}));
+      const answers: Answers = { bakery: new Subject(), grocer: new Subject() };
+      categoryService.getAllCategorisForSupplier.mockImplementation((id) =>
+        id === bakery.supplierId ? answers.bakery : answers.grocer,
+      );
+      nav.dialogResults.push({ supplier: bakery }, { supplier: grocer });
+      await open();
+      await steps(answers, async () => {
+        page.chooseDestination();
+        await flush();
+      });
+      await fixture.whenStable();
+      expect(names()).toEqual([shown]);
+      page.openCategory(shown);
+      expect(nav.push).toHaveBeenCalledExactlyOnceWith('ProductSupplierCategoryPage', {
+        supplierId: supplier.supplierId,
+        supplierName: supplier.longName,
+        category: shown,
+      });
+    },
+  );
+
   it('publishes "CATEGORIES" on every return without reopening the map', async () => {
     const { nav, page, open, published } = setUp(VISITOR, () => of({}));
     await open();

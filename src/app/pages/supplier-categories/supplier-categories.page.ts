@@ -14,8 +14,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { CartCounterComponent } from '../../components/cart-counter/cart-counter.component';
-import type { LocationSelection } from '../../core/records';
+import type { LocationSelection, Supplier } from '../../core/records';
 import { hasEmail } from '../../core/rules/catalogue';
+import { LatestOnly } from '../../core/rules/location';
 import { customerIsValid } from '../../core/rules/profile';
 import { CategoryService } from '../../core/services/category.service';
 import { CustomerService } from '../../core/services/customer.service';
@@ -59,6 +60,10 @@ export class SupplierCategoriesPage implements OnInit {
   readonly selection = signal<LocationSelection | undefined>(undefined);
   /** The current supplier's category names, in answer order. */
   readonly categories = signal<string[]>([]);
+  /** The supplier whose categories are listed: a tap opens that supplier's products. */
+  private readonly listed = signal<Supplier | undefined>(undefined);
+  /** Only the categories of the supplier chosen last are listed. */
+  private readonly categoryAnswers = new LatestOnly();
 
   ngOnInit(): void {
     this.chooseDestination();
@@ -91,16 +96,22 @@ export class SupplierCategoriesPage implements OnInit {
     // Closed with the back action: the earlier supplier and its list stay.
     if (!result) return;
     this.selection.set(result);
-    const supplierId = result.supplier?.supplierId;
+    const supplier = result.supplier;
+    const supplierId = supplier?.supplierId;
     if (supplierId === undefined) return;
+    const ticket = this.categoryAnswers.next();
     this.categoryService.getAllCategorisForSupplier(supplierId).subscribe({
-      next: (categories) => this.categories.set((categories ?? []).map((category) => category.name)),
+      next: (categories) => {
+        if (!this.categoryAnswers.isCurrent(ticket)) return;
+        this.listed.set(supplier);
+        this.categories.set((categories ?? []).map((category) => category.name));
+      },
       error: () => undefined,
     });
   }
 
   openCategory(category: string): void {
-    const supplier = this.selection()?.supplier;
+    const supplier = this.listed();
     this.nav
       .push('ProductSupplierCategoryPage', {
         supplierId: supplier?.supplierId,
