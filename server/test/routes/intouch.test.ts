@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, type TestContext, test } from 'node:test';
@@ -10,11 +10,23 @@ import {
   type OrangeMoneyGateway,
   SimulatedOrangeMoneyGateway,
 } from '../../src/payments/orange-money';
+import { repoRoot } from '../../src/settings';
+import { product, onSale } from '../catalogue-fixtures';
 import { appFor, call, expectProblemShape, PRODUCTION_ENV, testDatabase } from '../helpers';
 import { account, basketOf, fill, marketApp, written } from '../market-fixtures';
 import type { TestApp } from '../helpers';
 
 const DELAY_S = 5;
+
+/** Baskets with the totals the app shows for them; its own tests read the same file. */
+const BASKETS = JSON.parse(
+  readFileSync(join(repoRoot, 'src/testing/orange-money-baskets.json'), 'utf8'),
+) as Array<{
+  label: string;
+  items: Array<{ price: number; quantity: number }>;
+  cart: number;
+  charged: number;
+}>;
 
 /** A market whose payments run on a clock the test moves; no background sweep interferes. */
 async function intouchMarket(
@@ -89,6 +101,35 @@ describe('Orange Money checkout', () => {
       (await pending(t)).map((p) => p.status),
       ['COMPLETED'],
     );
+  });
+
+  test('charges every basket the amount the app shows for it, XOF prices with decimals included', async (ctx) => {
+    const { t, shops } = await intouchMarket(ctx);
+    for (const [index, basket] of BASKETS.entries()) {
+      const customer = await account(t, `basket${index}@kuvana.test`);
+      const units: Record<number, number> = {};
+      for (const [line, { price, quantity }] of basket.items.entries()) {
+        const id = await product(t.app.db, shops.fatou, {
+          name: `Basket ${index} line ${line}`,
+          prices: onSale(Math.round(price * 100)),
+        });
+        if (quantity > 0) units[id] = quantity;
+      }
+      await fill(t, customer, units);
+      // The app sums the prices the basket answers with: the fixture's own.
+      const shown = (await basketOf(t, customer)).map((item) => item.price);
+      const bought = basket.items.filter((item) => item.quantity > 0).map((item) => item.price);
+      assert.deepEqual(shown.sort(), bought.sort(), basket.label);
+      const res = await begin(t, customer, payment);
+      assert.equal(res.statusCode, 200, `${basket.label}: ${res.body}`);
+      const stored = await t.app.db
+        .selectFrom('intouch_payment')
+        .innerJoin('user_account', 'user_account.id', 'intouch_payment.user_id')
+        .select('amount_cents')
+        .where('user_account.email', '=', `basket${index}@kuvana.test`)
+        .executeTakeFirstOrThrow();
+      assert.equal(stored.amount_cents, basket.charged * 100, basket.label);
+    }
   });
 
   test('what was added while the payment ran stays in the basket', async (ctx) => {
@@ -378,6 +419,47 @@ describe('Orange Money checkout', () => {
       );
       if (outcome === 'COMPLETED') await fill(t, customer, { [ids.bread]: 1 });
       assert.equal((await begin(t, customer, payment)).statusCode, 200, label);
+    }
+  });
+
+  test('a collector named by blanks alone is refused before anything is stored or asked', async (ctx) => {
+    const initiated: IntouchRequest[] = [];
+    const gateway: OrangeMoneyGateway = {
+      initiate: async (request) => {
+        initiated.push(request);
+        return { transactionId: `TX-${initiated.length}`, checkAfterMs: 60_000 };
+      },
+      status: async () => 'PENDING',
+    };
+    const { t, ids } = await intouchMarket(ctx, {}, gateway);
+    const cases: Array<[string, Record<string, unknown>, string | null | 'refused']> = [
+      ['an empty name', { collectorName: '' }, 'refused'],
+      ['spaces', { collectorName: '   ' }, 'refused'],
+      ['tabs, a line break and a no-break space', { collectorName: '\t\n\u00a0' }, 'refused'],
+      ['a name with blanks around it', { collectorName: '  Moussa Diop ' }, 'Moussa Diop'],
+      ['no name at all', { collectorName: undefined }, null],
+      ['a null name', { collectorName: null }, null],
+    ];
+    for (const [index, [label, collector, stored]] of cases.entries()) {
+      const customer = await account(t, `payer${index}@kuvana.test`);
+      await fill(t, customer, { [ids.mango]: 1 });
+      const before = initiated.length;
+      const res = await begin(t, customer, { ...payment, ...collector });
+      const rows = await t.app.db
+        .selectFrom('intouch_payment')
+        .innerJoin('user_account', 'user_account.id', 'intouch_payment.user_id')
+        .select('collector_name')
+        .where('user_account.email', '=', `payer${index}@kuvana.test`)
+        .execute();
+      if (stored === 'refused') {
+        const problem = expectProblemShape(res, 400);
+        assert.equal(problem.detail, 'Name the person who will collect the order', label);
+        assert.deepEqual(rows, [], label);
+        assert.equal(initiated.length, before, label);
+      } else {
+        assert.equal(res.statusCode, 200, `${label}: ${res.body}`);
+        assert.deepEqual(rows, [{ collector_name: stored }], label);
+      }
     }
   });
 
