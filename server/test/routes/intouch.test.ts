@@ -52,6 +52,16 @@ const payment = {
   collectorName: 'Moussa',
 };
 
+/** The Orange Money payments stored for one customer, by address. */
+async function paymentsOf(t: TestApp, email: string) {
+  return t.app.db
+    .selectFrom('intouch_payment')
+    .innerJoin('user_account', 'user_account.id', 'intouch_payment.user_id')
+    .select(['amount_cents', 'collector_name'])
+    .where('user_account.email', '=', email)
+    .execute();
+}
+
 async function pending(t: TestApp) {
   return t.app.db
     .selectFrom('intouch_payment')
@@ -122,13 +132,12 @@ describe('Orange Money checkout', () => {
       assert.deepEqual(shown.sort(), bought.sort(), basket.label);
       const res = await begin(t, customer, payment);
       assert.equal(res.statusCode, 200, `${basket.label}: ${res.body}`);
-      const stored = await t.app.db
-        .selectFrom('intouch_payment')
-        .innerJoin('user_account', 'user_account.id', 'intouch_payment.user_id')
-        .select('amount_cents')
-        .where('user_account.email', '=', `basket${index}@kuvana.test`)
-        .executeTakeFirstOrThrow();
-      assert.equal(stored.amount_cents, basket.charged * 100, basket.label);
+      const stored = await paymentsOf(t, `basket${index}@kuvana.test`);
+      assert.deepEqual(
+        stored.map((p) => p.amount_cents),
+        [basket.charged * 100],
+        basket.label,
+      );
     }
   });
 
@@ -445,12 +454,9 @@ describe('Orange Money checkout', () => {
       await fill(t, customer, { [ids.mango]: 1 });
       const before = initiated.length;
       const res = await begin(t, customer, { ...payment, ...collector });
-      const rows = await t.app.db
-        .selectFrom('intouch_payment')
-        .innerJoin('user_account', 'user_account.id', 'intouch_payment.user_id')
-        .select('collector_name')
-        .where('user_account.email', '=', `payer${index}@kuvana.test`)
-        .execute();
+      const rows = (await paymentsOf(t, `payer${index}@kuvana.test`)).map(({ collector_name }) => ({
+        collector_name,
+      }));
       if (stored === 'refused') {
         const problem = expectProblemShape(res, 400);
         assert.equal(problem.detail, 'Name the person who will collect the order', label);
