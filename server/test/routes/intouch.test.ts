@@ -441,15 +441,16 @@ describe('Orange Money checkout', () => {
       status: async () => 'PENDING',
     };
     const { t, ids } = await intouchMarket(ctx, {}, gateway);
-    const cases: Array<[string, Record<string, unknown>, string | null | 'refused']> = [
-      ['an empty name', { collectorName: '' }, 'refused'],
-      ['spaces', { collectorName: '   ' }, 'refused'],
-      ['tabs, a line break and a no-break space', { collectorName: '\t\n\u00a0' }, 'refused'],
-      ['a name with blanks around it', { collectorName: '  Moussa Diop ' }, 'Moussa Diop'],
-      ['no name at all', { collectorName: undefined }, null],
-      ['a null name', { collectorName: null }, null],
+    const refused = { stored: 'nothing' } as const;
+    const cases: Array<[string, Record<string, unknown>, { stored: string | null } | typeof refused]> = [
+      ['an empty name', { collectorName: '' }, refused],
+      ['spaces', { collectorName: '   ' }, refused],
+      ['tabs, a line break and a no-break space', { collectorName: '\t\n\u00a0' }, refused],
+      ['a name with blanks around it', { collectorName: '  Moussa Diop ' }, { stored: 'Moussa Diop' }],
+      ['no name at all', { collectorName: undefined }, { stored: null }],
+      ['a null name', { collectorName: null }, { stored: null }],
     ];
-    for (const [index, [label, collector, stored]] of cases.entries()) {
+    for (const [index, [label, collector, outcome]] of cases.entries()) {
       const customer = await account(t, `payer${index}@kuvana.test`);
       await fill(t, customer, { [ids.mango]: 1 });
       const before = initiated.length;
@@ -457,14 +458,14 @@ describe('Orange Money checkout', () => {
       const rows = (await paymentsOf(t, `payer${index}@kuvana.test`)).map(({ collector_name }) => ({
         collector_name,
       }));
-      if (stored === 'refused') {
+      if (outcome === refused) {
         const problem = expectProblemShape(res, 400);
         assert.equal(problem.detail, 'Name the person who will collect the order', label);
         assert.deepEqual(rows, [], label);
         assert.equal(initiated.length, before, label);
       } else {
         assert.equal(res.statusCode, 200, `${label}: ${res.body}`);
-        assert.deepEqual(rows, [{ collector_name: stored }], label);
+        assert.deepEqual(rows, [{ collector_name: outcome.stored }], label);
       }
     }
   });
