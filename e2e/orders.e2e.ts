@@ -166,6 +166,31 @@ test.describe('a customer follows an order', () => {
     await back(page, detail);
     await expect(topScreen(page, 'page-welcom')).toBeVisible();
   });
+
+  test('a list that cannot be loaded still shows the empty-list texts, and the next entry loads it', async ({
+    page,
+    request,
+  }) => {
+    const orderId = await purchase(request);
+    await signIn(page);
+    await page.route('**/api/orders/customer', (route) =>
+      route.fulfill({
+        status: 429,
+        contentType: 'application/problem+json',
+        body: JSON.stringify({ title: 'Too Many Requests', status: 429, detail: 'Try again in a minute' }),
+      }),
+    );
+    const orders = await openMyOrders(page);
+    await expect(orders.locator('.empty h2')).toHaveText(en.YOU_HAVE_NOT_MADE_ANY_ORDER);
+    await expect(orders.locator('.empty h4')).toHaveText(en.CREATE_YOUR_FIRST_ORDER_By_GOING_TO_PRODUCTS);
+    await expect(orders.locator('button.order')).toHaveCount(0);
+    await snap(page, 'orders-load-failed');
+    await page.unroute('**/api/orders/customer');
+    await back(page, orders);
+    const again = await openMyOrders(page);
+    await expect(orderRow(again, orderId)).toBeVisible();
+    await expect(again.locator('.empty')).toHaveCount(0);
+  });
 });
 
 test.describe('a supplier moves a paid order on', () => {

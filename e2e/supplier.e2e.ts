@@ -407,3 +407,42 @@ test.describe('the supplier workspace', () => {
     ]);
   });
 });
+
+test('a second tap on Save sends nothing while the save is out, though its picture upload ended first', async ({
+  page,
+}) => {
+  await signIn(page, 'tilene.market@kuvana.test');
+  await card(page, en.MY_ACCOUNT).click();
+  const profile = topScreen(page, 'page-supplier-profile');
+  await expect(profile).toBeVisible();
+  await profile.locator('ion-segment-button', { hasText: 'Logo' }).click();
+  await pick(page, profile.locator('.pick-logo'), picture('new-logo.png', [40, 120, 200]));
+  await expect(profile.locator('img.logo-thumbnail')).toBeVisible();
+
+  // The save waits at the network until the picture has reached the store.
+  const sent = { saves: 0, signings: 0, puts: 0 };
+  let answer = () => {};
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/api/suppliers', async (route) => {
+    sent.saves++;
+    await held;
+    await route.continue();
+  });
+  page.on('request', (request) => {
+    if (request.url().includes('/default/generate_temp_s3_url')) sent.signings++;
+    if (request.method() === 'PUT' && request.url().includes('/store/')) sent.puts++;
+  });
+  const save = profile.locator('.save ion-button');
+  await save.click();
+  await expect(toast(page, UPLOADED)).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(save).toHaveJSProperty('disabled', true);
+  await save.click({ force: true });
+
+  answer();
+  await expect(toast(page, 'Update Successful')).toBeVisible();
+  await expect(save).toHaveJSProperty('disabled', false);
+  await expect(toast(page, 'Error while uploading')).toHaveCount(0);
+  await shot(page, 'profile-saved-once');
+  expect(sent).toEqual({ saves: 1, signings: 1, puts: 1 });
+});

@@ -52,6 +52,7 @@ import { type PaypalVerifier, refusedCapture } from './paypal';
 export interface CheckoutDetails {
   customerId: number;
   messageForSupplier: string;
+  /** Who collects the goods; null when the payment names no one. */
   collectorName: string | null;
 }
 
@@ -105,6 +106,18 @@ function payable(lines: BasketLine[], expected: number): BasketLine[] {
   const total = subtotalCents(lines);
   if (total > MAX_BASKET_CENTS) throw conflict(overBasketBound(total, currencies[0] ?? ''));
   return lines;
+}
+
+/**
+ * The details as stored: a collector's name without its outer blanks. A name given as blanks
+ * alone names no one, so it is refused, as the app refuses it, rather than stored as no name.
+ */
+function namedCollector(details: CheckoutDetails): CheckoutDetails {
+  if (details.collectorName === null) return details;
+  const collectorName = details.collectorName.trim();
+  if (collectorName === '')
+    throw badRequest('Name the person who will collect the order', 'Collector missing');
+  return { ...details, collectorName };
 }
 
 /** A refusal of checkout: a 4xx problem, which for a PayPal capture means a refund. */
@@ -246,8 +259,10 @@ export class Checkout {
   }
 
   /** The capture's orders, in one transaction that also moves it from CAPTURED to PLACED. */
-  private async placeCapture(capture: CaptureRecord, details: CheckoutDetails): Promise<CheckoutResult> {
-    const customerId = details.customerId;
+  private async placeCapture(capture: CaptureRecord, given: CheckoutDetails): Promise<CheckoutResult> {
+    const customerId = given.customerId;
+    // The money is taken already: a refusal from here on is refunded.
+    const details = namedCollector(given);
     return this.place('PAYPAL', capture.orderId, details, async (tx) => {
       if (!(await placeCapture(tx, capture.id, iso(this.now())))) throw new SettledMeanwhile();
       if (await intouchUnderWay(tx, customerId))
@@ -336,8 +351,10 @@ export class Checkout {
   async beginIntouch(
     gateway: OrangeMoneyGateway,
     payer: { customerNumber: string; otp?: string },
-    details: CheckoutDetails,
+    given: CheckoutDetails,
   ): Promise<void> {
+    // Refused before anything is stored or asked of the gateway: no money has moved.
+    const details = namedCollector(given);
     const customerId = details.customerId;
     const reference = newIntouchReference();
     const now = this.now();

@@ -71,7 +71,7 @@ function details(
   return {
     customerId: userId,
     messageForSupplier: body.messageForSupplier ?? '',
-    collectorName: body.collectorName?.trim() || null,
+    collectorName: body.collectorName ?? null,
   };
 }
 

@@ -330,87 +330,103 @@ describe('PayPal checkout', () => {
 
   test('a capture refused once taken is refunded, and sent again answers the same refusal', async (ctx) => {
     type Market = Awaited<ReturnType<typeof marketApp>>;
-    const cases: Array<[string, number, RegExp, (m: Market) => Promise<unknown>]> = [
+    const unchanged = async () => undefined;
+    const cases: Array<[string, number, RegExp, (m: Market) => Promise<unknown>, Record<string, unknown>?]> =
       [
-        'the fee went up since the dialog',
-        422,
-        /^The payment of USD .* does not match/,
-        ({ t }) =>
-          t.app.db
-            .updateTable('payment_fee')
-            .set((eb) => ({ rate: eb('rate', '+', 1) }))
-            .where('code', '=', 'PAYPAL')
-            .execute(),
-      ],
-      [
-        'a price changed',
-        422,
-        /does not match/,
-        ({ t, ids }) =>
-          t.app.db
-            .updateTable('product_price')
-            .set({ value_cents: 700_00 })
-            .where('product_id', '=', ids.mango)
-            .execute(),
-      ],
-      [
-        "the supplier's currency changed",
-        422,
-        /does not match/,
-        async ({ t, shops }) => {
-          const usd = await t.app.db
-            .selectFrom('currency')
-            .select('id')
-            .where('code', '=', 'USD')
-            .executeTakeFirstOrThrow();
-          await t.app.db
-            .updateTable('supplier')
-            .set({ currency_id: usd.id })
-            .where('id', '=', shops.fatou)
-            .execute();
-        },
-      ],
-      [
-        'a product was added',
-        422,
-        /does not match/,
-        ({ t, ids, customer }) => fill(t, customer, { [ids.shea]: 1 }),
-      ],
-      [
-        'the basket was emptied',
-        409,
-        /^Your basket is empty\./,
-        ({ t, ids, customer }) =>
-          call(t.app, 'PUT', '/api/products-baskets/update/quantity', {
-            token: customer,
-            body: { productId: ids.mango, quantity: 0 },
-          }),
-      ],
-      [
-        'a product is no longer on sale',
-        409,
-        /^Mango is no longer on sale/,
-        ({ t, ids }) =>
-          t.app.db
-            .updateTable('product_price')
-            .set({ to_date: '2020-06-01' })
-            .where('product_id', '=', ids.mango)
-            .execute(),
-      ],
-      [
-        'an Orange Money payment of the basket is under way',
-        409,
-        /^An Orange Money payment of your basket is under way\./,
-        async ({ t, customer }) => {
-          const begun = await call(t.app, 'POST', '/api/payments/intouch/checkout', {
-            token: customer,
-            body: { customerOrangeMoneyNumber: '771234567' },
-          });
-          assert.equal(begun.statusCode, 200, begun.body);
-        },
-      ],
-    ];
-    for (const [label, status, reason, change] of cases) {
+        [
+          'the collector is named by blanks alone',
+          400,
+          /^Name the person who will collect the order\./,
+          unchanged,
+          { collectorName: ' \t\u00a0 ' },
+        ],
+        [
+          'the collector is named by an empty text',
+          400,
+          /^Name the person who will collect the order\./,
+          unchanged,
+          { collectorName: '' },
+        ],
+        [
+          'the fee went up since the dialog',
+          422,
+          /^The payment of USD .* does not match/,
+          ({ t }) =>
+            t.app.db
+              .updateTable('payment_fee')
+              .set((eb) => ({ rate: eb('rate', '+', 1) }))
+              .where('code', '=', 'PAYPAL')
+              .execute(),
+        ],
+        [
+          'a price changed',
+          422,
+          /does not match/,
+          ({ t, ids }) =>
+            t.app.db
+              .updateTable('product_price')
+              .set({ value_cents: 700_00 })
+              .where('product_id', '=', ids.mango)
+              .execute(),
+        ],
+        [
+          "the supplier's currency changed",
+          422,
+          /does not match/,
+          async ({ t, shops }) => {
+            const usd = await t.app.db
+              .selectFrom('currency')
+              .select('id')
+              .where('code', '=', 'USD')
+              .executeTakeFirstOrThrow();
+            await t.app.db
+              .updateTable('supplier')
+              .set({ currency_id: usd.id })
+              .where('id', '=', shops.fatou)
+              .execute();
+          },
+        ],
+        [
+          'a product was added',
+          422,
+          /does not match/,
+          ({ t, ids, customer }) => fill(t, customer, { [ids.shea]: 1 }),
+        ],
+        [
+          'the basket was emptied',
+          409,
+          /^Your basket is empty\./,
+          ({ t, ids, customer }) =>
+            call(t.app, 'PUT', '/api/products-baskets/update/quantity', {
+              token: customer,
+              body: { productId: ids.mango, quantity: 0 },
+            }),
+        ],
+        [
+          'a product is no longer on sale',
+          409,
+          /^Mango is no longer on sale/,
+          ({ t, ids }) =>
+            t.app.db
+              .updateTable('product_price')
+              .set({ to_date: '2020-06-01' })
+              .where('product_id', '=', ids.mango)
+              .execute(),
+        ],
+        [
+          'an Orange Money payment of the basket is under way',
+          409,
+          /^An Orange Money payment of your basket is under way\./,
+          async ({ t, customer }) => {
+            const begun = await call(t.app, 'POST', '/api/payments/intouch/checkout', {
+              token: customer,
+              body: { customerOrangeMoneyNumber: '771234567' },
+            });
+            assert.equal(begun.statusCode, 200, begun.body);
+          },
+        ],
+      ];
+    for (const [label, status, reason, change, body = {}] of cases) {
       const m = await marketApp(ctx, {}, { payments: { sweepMs: 3600_000 } });
       const { t, ids, customer } = m;
       await fill(t, customer, { [ids.mango]: 1 });
@@ -419,10 +435,13 @@ describe('PayPal checkout', () => {
       await change(m);
       const basket = await basketOf(t, customer);
 
-      const refused = expectProblemShape(await checkout(t, customer, captured), status);
+      const refused = expectProblemShape(await checkout(t, customer, captured, body), status);
       assert.match(String(refused.detail), reason, label);
       assert.ok(String(refused.detail).endsWith(`Your payment of USD ${value} has been refunded.`), label);
-      const again = await Promise.all([1, 2, 3].map(() => checkout(t, customer, captured)));
+      // Sent again, even with the fault mended, it answers the same: its money went back.
+      const again = await Promise.all(
+        [body, body, {}].map((extra) => checkout(t, customer, captured, extra)),
+      );
       for (const res of again) assert.deepEqual(expectProblemShape(res, status), refused, label);
 
       assert.deepEqual(

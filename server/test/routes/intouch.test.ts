@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, type TestContext, test } from 'node:test';
@@ -10,11 +10,23 @@ import {
   type OrangeMoneyGateway,
   SimulatedOrangeMoneyGateway,
 } from '../../src/payments/orange-money';
+import { repoRoot } from '../../src/settings';
+import { product, onSale } from '../catalogue-fixtures';
 import { appFor, call, expectProblemShape, PRODUCTION_ENV, testDatabase } from '../helpers';
 import { account, basketOf, fill, marketApp, written } from '../market-fixtures';
 import type { TestApp } from '../helpers';
 
 const DELAY_S = 5;
+
+/** Baskets with the totals the app shows for them; its own tests read the same file. */
+const BASKETS = JSON.parse(
+  readFileSync(join(repoRoot, 'src/testing/orange-money-baskets.json'), 'utf8'),
+) as Array<{
+  label: string;
+  items: Array<{ price: number; quantity: number }>;
+  cart: number;
+  charged: number;
+}>;
 
 /** A market whose payments run on a clock the test moves; no background sweep interferes. */
 async function intouchMarket(
@@ -39,6 +51,16 @@ const payment = {
   messageForSupplier: 'After five',
   collectorName: 'Moussa',
 };
+
+/** The Orange Money payments stored for one customer, by address. */
+async function paymentsOf(t: TestApp, email: string) {
+  return t.app.db
+    .selectFrom('intouch_payment')
+    .innerJoin('user_account', 'user_account.id', 'intouch_payment.user_id')
+    .select(['amount_cents', 'collector_name'])
+    .where('user_account.email', '=', email)
+    .execute();
+}
 
 async function pending(t: TestApp) {
   return t.app.db
@@ -89,6 +111,34 @@ describe('Orange Money checkout', () => {
       (await pending(t)).map((p) => p.status),
       ['COMPLETED'],
     );
+  });
+
+  test('charges every basket the amount the app shows for it, XOF prices with decimals included', async (ctx) => {
+    const { t, shops } = await intouchMarket(ctx);
+    for (const [index, basket] of BASKETS.entries()) {
+      const customer = await account(t, `basket${index}@kuvana.test`);
+      const units: Record<number, number> = {};
+      for (const [line, { price, quantity }] of basket.items.entries()) {
+        const id = await product(t.app.db, shops.fatou, {
+          name: `Basket ${index} line ${line}`,
+          prices: onSale(Math.round(price * 100)),
+        });
+        if (quantity > 0) units[id] = quantity;
+      }
+      await fill(t, customer, units);
+      // The app sums the prices the basket answers with: the fixture's own.
+      const shown = (await basketOf(t, customer)).map((item) => item.price);
+      const bought = basket.items.filter((item) => item.quantity > 0).map((item) => item.price);
+      assert.deepEqual(shown.sort(), bought.sort(), basket.label);
+      const res = await begin(t, customer, payment);
+      assert.equal(res.statusCode, 200, `${basket.label}: ${res.body}`);
+      const stored = await paymentsOf(t, `basket${index}@kuvana.test`);
+      assert.deepEqual(
+        stored.map((p) => p.amount_cents),
+        [basket.charged * 100],
+        basket.label,
+      );
+    }
   });
 
   test('what was added while the payment ran stays in the basket', async (ctx) => {
@@ -378,6 +428,45 @@ describe('Orange Money checkout', () => {
       );
       if (outcome === 'COMPLETED') await fill(t, customer, { [ids.bread]: 1 });
       assert.equal((await begin(t, customer, payment)).statusCode, 200, label);
+    }
+  });
+
+  test('a collector named by blanks alone is refused before anything is stored or asked', async (ctx) => {
+    const initiated: IntouchRequest[] = [];
+    const gateway: OrangeMoneyGateway = {
+      initiate: async (request) => {
+        initiated.push(request);
+        return { transactionId: `TX-${initiated.length}`, checkAfterMs: 60_000 };
+      },
+      status: async () => 'PENDING',
+    };
+    const { t, ids } = await intouchMarket(ctx, {}, gateway);
+    const refused = { stored: 'nothing' } as const;
+    const cases: Array<[string, Record<string, unknown>, { stored: string | null } | typeof refused]> = [
+      ['an empty name', { collectorName: '' }, refused],
+      ['spaces', { collectorName: '   ' }, refused],
+      ['tabs, a line break and a no-break space', { collectorName: '\t\n\u00a0' }, refused],
+      ['a name with blanks around it', { collectorName: '  Moussa Diop ' }, { stored: 'Moussa Diop' }],
+      ['no name at all', { collectorName: undefined }, { stored: null }],
+      ['a null name', { collectorName: null }, { stored: null }],
+    ];
+    for (const [index, [label, collector, outcome]] of cases.entries()) {
+      const customer = await account(t, `payer${index}@kuvana.test`);
+      await fill(t, customer, { [ids.mango]: 1 });
+      const before = initiated.length;
+      const res = await begin(t, customer, { ...payment, ...collector });
+      const rows = (await paymentsOf(t, `payer${index}@kuvana.test`)).map(({ collector_name }) => ({
+        collector_name,
+      }));
+      if (outcome === refused) {
+        const problem = expectProblemShape(res, 400);
+        assert.equal(problem.detail, 'Name the person who will collect the order', label);
+        assert.deepEqual(rows, [], label);
+        assert.equal(initiated.length, before, label);
+      } else {
+        assert.equal(res.statusCode, 200, `${label}: ${res.body}`);
+        assert.deepEqual(rows, [{ collector_name: outcome.stored }], label);
+      }
     }
   });
 

@@ -322,6 +322,7 @@ describe('orders', () => {
       { ...valid, collectorName: '   ' },
       { ...valid, collectorName: 'x'.repeat(201) },
       { ...valid, collectorCellphoneNumber: '' },
+      { ...valid, collectorCellphoneNumber: ' \t\u00a0' },
       { ...valid, collectorCellphoneNumber: '7'.repeat(51) },
       { ...valid, orderId: { id: numbers.first } },
       { ...valid, images: [picture('../../etc/passwd')] },

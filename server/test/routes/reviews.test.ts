@@ -100,6 +100,7 @@ describe('order reviews', () => {
       { orderId: order, reviewRating: '3' },
       { ...valid, reviewText: '' },
       { ...valid, reviewText: '   ' },
+      { ...valid, reviewText: '\n\t\u00a0' },
       { ...valid, reviewText: 'x'.repeat(2001) },
       { ...valid, orderId: undefined },
       { ...valid, orderId: ['ABCDE'] },

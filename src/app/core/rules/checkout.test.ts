@@ -1,3 +1,4 @@
+import orangeMoneyBaskets from '../../../testing/orange-money-baskets.json';
 import type { BasketItem } from '../records';
 import {
   acceptsOrangeMoney,
@@ -42,6 +43,15 @@ describe('calculateTotalPrice and isValid', () => {
   ])('$label totals $total', ({ items, total }) => {
     expect(calculateTotalPrice(items)).toBe(total);
     expect(isValid(calculateTotalPrice(items))).toBe(total !== undefined);
+  });
+
+  // The backend's tests charge the same baskets: what the dialog shows is what is paid.
+  it.each(orangeMoneyBaskets)('XOF $label: the cart shows $cart, Orange Money $charged', (basket) => {
+    const items = basket.items.map(({ price, quantity }) => item(price, quantity, 'XOF'));
+    const total = calculateTotalPrice(items);
+    expect(total).toBe(basket.cart);
+    expect(intouchTotal(total ?? 0)).toBe(basket.charged);
+    expect(calculateTotalPrice(items.map((line) => ({ ...line, currency: 'CFA' })))).toBe(basket.cart);
   });
 
   it('finds no checkout possible for a negative total', () => {

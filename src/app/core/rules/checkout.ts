@@ -33,14 +33,18 @@ export function roundUpToFive(amount: number): number {
 }
 
 /**
- * The cart total, or undefined when the sum is 0. CFA baskets round up to a multiple of 5; any
- * other currency keeps two decimals of the exact double, a tie going up (`toFixed` does both).
+ * The cart total, or undefined when the sum is 0: two decimals of the exact double, a tie going
+ * up (`toFixed` does both). CFA baskets round that up to a multiple of 5. The hundredths come
+ * first because prices are in hundredths: 50 × 1.10 sums to a hair above 55 in double
+ * precision, and only its two-decimal value, 55, is the basket's own figure, the one the
+ * backend charges Orange Money payments on.
  */
 export function calculateTotalPrice(items: readonly (Priced & Counted)[]): number | undefined {
   const sum = basketSum(items);
   if (sum === 0) return undefined;
   const currency = referenceCurrency(items);
-  return currency !== undefined && CFA_CODES.includes(currency) ? roundUpToFive(sum) : Number(sum.toFixed(2));
+  const hundredths = Number(sum.toFixed(2));
+  return currency !== undefined && CFA_CODES.includes(currency) ? roundUpToFive(hundredths) : hundredths;
 }
 
 /** Checkout is possible only for a total above 0. */

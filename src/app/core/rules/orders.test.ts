@@ -164,6 +164,9 @@ describe('review', () => {
     [{ orderId: 'AB12C', reviewRating: '3' }, false],
     [{ orderId: 'AB12C', reviewText: 'Fresh' }, false],
     [{ orderId: 'AB12C', reviewRating: '3', reviewText: '' }, false],
+    [{ orderId: 'AB12C', reviewRating: '3', reviewText: '   ' }, false],
+    [{ orderId: 'AB12C', reviewRating: '3', reviewText: '\n\t \u00a0' }, false],
+    [{ orderId: 'AB12C', reviewRating: '3', reviewText: '  ok  ' }, true],
     [{ reviewRating: '3', reviewText: 'Fresh' }, false],
     [{ orderId: '', reviewRating: '3', reviewText: 'Fresh' }, false],
   ])('%j can be sent: %s', (review, valid) => {

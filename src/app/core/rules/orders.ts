@@ -1,4 +1,5 @@
 import type { OrderItem, OrderStatus } from '../records';
+import { hasText } from './text';
 
 export const PAYED: OrderStatus = 'PAYED';
 export const READY_FOR_COLLECTION: OrderStatus = 'Ready_For_Collection';
@@ -77,7 +78,7 @@ export function ratingLabel(value: string, word: string): string {
   return `${value} (${word})`;
 }
 
-/** A review can go once it names its order, a rating and some text. */
+/** A review can go once it names its order, a rating and some text that is more than blanks. */
 export function reviewIsValid(review: {
   orderId?: unknown;
   reviewRating?: string;
@@ -89,6 +90,6 @@ export function reviewIsValid(review: {
     orderId !== null &&
     String(orderId) !== '' &&
     Boolean(review.reviewRating) &&
-    Boolean(review.reviewText)
+    hasText(review.reviewText)
   );
 }

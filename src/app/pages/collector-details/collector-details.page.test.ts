@@ -24,6 +24,9 @@ describe('CollectorDetailsPage', () => {
     { name: 'Moussa', message: '', nameRed: false, messageRed: true, enabled: false },
     { name: '', message: 'Ring twice', nameRed: true, messageRed: false, enabled: false },
     { name: 'Moussa', message: '   ', nameRed: false, messageRed: false, enabled: true },
+    { name: '   ', message: 'Ring twice', nameRed: true, messageRed: false, enabled: false },
+    { name: '\t\u00a0 ', message: 'Ring twice', nameRed: true, messageRed: false, enabled: false },
+    { name: ' M ', message: 'Ring twice', nameRed: false, messageRed: false, enabled: true },
   ])(
     'name $name and message $message: labels red $nameRed/$messageRed, Done enabled $enabled',
     async ({ name, message, nameRed, messageRed, enabled }) => {

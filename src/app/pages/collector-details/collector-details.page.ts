@@ -7,10 +7,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { DialogPanelComponent } from '../../components/dialog-panel/dialog-panel.component';
 import { FormSubmitComponent } from '../../components/form-submit/form-submit.component';
 import { COLLECTOR_NAME_MAX_LENGTH, MESSAGE_FOR_SUPPLIER_MAX_LENGTH } from '../../core/rules/checkout';
+import { hasText } from '../../core/rules/text';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
 
-/** What the dialog hands back: both texts exactly as typed, neither empty. */
+/** What the dialog hands back: both texts exactly as typed, neither empty, the name more than blanks. */
 export interface CollectorDetails {
   collectorName: string;
   messageToTheSupplier: string;
@@ -34,8 +35,11 @@ export class CollectorDetailsPage {
   readonly nameMaxLength = COLLECTOR_NAME_MAX_LENGTH;
   readonly messageMaxLength = MESSAGE_FOR_SUPPLIER_MAX_LENGTH;
 
-  /** Each label is red while its own text is empty; blanks count as text. */
-  readonly nameNeedsText = computed(() => this.collectorName() === '');
+  /**
+   * Each label is red while its own text is empty. Blanks name no one, so a name of blanks
+   * is empty; a message of blanks still counts as one.
+   */
+  readonly nameNeedsText = computed(() => !hasText(this.collectorName()));
   readonly messageNeedsText = computed(() => this.messageToTheSupplier() === '');
   readonly doneDisabled = computed(() => this.nameNeedsText() || this.messageNeedsText());
 

@@ -56,6 +56,46 @@ describe('DeliveryDetailsPage', () => {
     expect(done().disabled).toBe(true);
   });
 
+  it.each([
+    { name: '   ', phone: '+221 77 000 11 22' },
+    { name: 'Moussa Ndiaye', phone: ' \t ' },
+    { name: '\u00a0', phone: '\n' },
+  ])('keeps Done disabled for blanks alone: name $name, phone $phone', async ({ name, phone }) => {
+    const { element, done, stable, page, http } = await setUp();
+    typeInto(element, 'ion-input.collector-name', name);
+    typeInto(element, 'ion-input.collector-cellphone', phone);
+    await stable();
+    expect(done().disabled).toBe(true);
+    page.orderDelivered();
+    await settle();
+    http.expectNone({ method: 'PUT', url: `${API}/orders/delivered/` });
+  });
+
+  it('sends Done once while its request is out, though the picture upload ended first', async () => {
+    const { fill, pick, send, http, nav, stable, done, page, ui } = await setUp();
+    await fill();
+    await pick(imageFile('proof.jpg'));
+    const first = await send();
+    http.expectOne(TEST_SETTINGS.signedUploadServiceUrl).flush({ 'proof.jpg': 'https://store.test/p' });
+    await stable();
+    http.expectOne('https://store.test/p').flush('');
+    await stable();
+    expect(ui.loadingOnScreen).toBe(0);
+    done().click();
+    page.orderDelivered();
+    await settle();
+    http.expectNone({ method: 'PUT', url: `${API}/orders/delivered/` });
+    http.expectNone(TEST_SETTINGS.signedUploadServiceUrl);
+    http.expectNone('https://store.test/p');
+    first.flush({ title: 'no' }, { status: 409, statusText: 'Conflict' });
+    await stable();
+    expect(nav.pop).not.toHaveBeenCalled();
+    expect(done().disabled).toBe(false);
+    (await send()).flush(null);
+    await stable();
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+
   it('without pictures sends only the delivery request, with an empty list, and pops on success', async () => {
     const { fill, send, http, nav, stable } = await setUp();
     await fill();

@@ -23,8 +23,10 @@ import {
   sharesFileName,
   withoutPicture,
 } from '../../core/rules/pictures';
+import { hasText } from '../../core/rules/text';
 import { OrderService } from '../../core/services/order.service';
 import { PictureUpload } from '../../core/services/picture-upload';
+import { Busy } from '../../core/shell/busy';
 import { Nav, type NavParams } from '../../core/shell/nav';
 
 @Component({
@@ -64,7 +66,12 @@ export class DeliveryDetailsPage {
   private readonly stored = new Set<string>();
   /** A record with more pictures would be refused, and the order never delivered. */
   readonly canPickMore = computed(() => this.files().length < DELIVERY_MAX_PICTURES);
-  readonly isValid = computed(() => this.collectorName() !== '' && this.collectorCellphoneNumber() !== '');
+  readonly isValid = computed(
+    () => hasText(this.collectorName()) && hasText(this.collectorCellphoneNumber()),
+  );
+  /** Done sends nothing more, pictures included, while its request is out. */
+  readonly sending = new Busy();
+  readonly doneDisabled = computed(() => this.sending.active() || !this.isValid());
 
   preview(image: Image): string {
     return previewAddress(image);
@@ -87,7 +94,7 @@ export class DeliveryDetailsPage {
   }
 
   orderDelivered(): void {
-    if (!this.isValid()) return;
+    if (!this.isValid() || !this.sending.begin()) return;
     const pictures = this.files();
     this.pictureUpload.startBatch(notYetStored(pictures, this.stored), 'lastPut', undefined, (done) =>
       this.stored.add(done.image.imageFilename),
@@ -99,11 +106,12 @@ export class DeliveryDetailsPage {
       images: pictures.map((picture) => picture.image),
     };
     this.ordersService.orderDelivered(deliveryInformation).subscribe({
+      // The screen leaves: Done stays taken unless it cannot.
       next: () => {
-        this.nav.pop().catch(() => undefined);
+        this.nav.pop().catch(() => this.sending.end());
       },
       // Refused or failed: the screen stays as it is, and Done can be pressed again.
-      error: () => undefined,
+      error: () => this.sending.end(),
     });
   }
 }

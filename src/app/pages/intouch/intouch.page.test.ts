@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { type Observable, of, throwError } from 'rxjs';
+import { type Observable, Subject, of, throwError } from 'rxjs';
 
 import { CUSTOMER, flush, setUpCatalogue } from '../../../testing/catalogue';
 import { pressEnter } from '../../../testing/forms';
@@ -161,6 +161,30 @@ describe('IntouchPage answers', () => {
     expect(nav.closeModal).not.toHaveBeenCalled();
     expect(page.payment().customerOrangeMoneyNumber).toBe('771234567');
     expect(initiated).toEqual([]);
+    done().click();
+    await flush();
+    expect(intouchService.beginIntouchPayment).toHaveBeenCalledTimes(2);
+  });
+
+  it('begins one payment however often Done is tapped while the request is out', async () => {
+    const { type, done, element, fixture, intouchService, nav } = await setUp();
+    const answer = new Subject<IntouchAnswer>();
+    intouchService.beginIntouchPayment.mockReturnValueOnce(answer);
+    await type('ion-input.number', '771234567');
+    done().click();
+    await fixture.whenStable();
+    done().click();
+    pressEnter(element);
+    await flush();
+    expect(intouchService.beginIntouchPayment).toHaveBeenCalledTimes(1);
+    expect(done().disabled).toBe(true);
+    answer.next({ message: 'INITIATED' });
+    answer.complete();
+    await flush();
+    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith();
+    done().click();
+    await flush();
+    expect(intouchService.beginIntouchPayment).toHaveBeenCalledTimes(1);
   });
 
   it('closes without paying on "Close"', async () => {

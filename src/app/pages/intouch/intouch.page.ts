@@ -10,6 +10,7 @@ import { CHECKOUT_TOAST_MS, ORANGE_MONEY_CURRENCY, intouchTotal, isBurkina } fro
 import { formatAmount } from '../../core/rules/money';
 import { refusalText } from '../../core/rules/refusal';
 import { IntouchService } from '../../core/services/intouch.service';
+import { Busy } from '../../core/shell/busy';
 import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
@@ -46,7 +47,11 @@ export class IntouchPage implements OnInit {
     formatAmount(this.total(), ORANGE_MONEY_CURRENCY, this.translate.getCurrentLang() ?? 'en'),
   );
   readonly isBurkina = computed(() => isBurkina(this.payment().customerOrangeMoneyNumber));
-  readonly doneDisabled = computed(() => this.payment().customerOrangeMoneyNumber === '');
+  /** Done begins no second payment while the first one's request is out. */
+  readonly sending = new Busy();
+  readonly doneDisabled = computed(
+    () => this.sending.active() || this.payment().customerOrangeMoneyNumber === '',
+  );
 
   ngOnInit(): void {
     const params = this.params as IntouchParams;
@@ -68,16 +73,23 @@ export class IntouchPage implements OnInit {
   }
 
   beginPayment(): void {
-    if (this.doneDisabled()) return;
+    if (this.doneDisabled() || !this.sending.begin()) return;
     this.intouchService.beginIntouchPayment(this.payment()).subscribe({
       next: (answer: IntouchAnswer) => {
         this.showToast(answer?.message || 'SERVER_ERROR');
-        if (answer?.message !== 'INITIATED') return;
+        if (answer?.message !== 'INITIATED') {
+          this.sending.end();
+          return;
+        }
         // The dialog closes with no result; the cart hears this and watches the basket empty.
+        // Done stays taken: the payment has begun.
         this.events.publish('paymentInitiated', {});
         this.dismiss();
       },
-      error: (failure: unknown) => this.showToast(refusalText(failure, 'detail') ?? 'SERVER_ERROR'),
+      error: (failure: unknown) => {
+        this.sending.end();
+        this.showToast(refusalText(failure, 'detail') ?? 'SERVER_ERROR');
+      },
     });
   }
 

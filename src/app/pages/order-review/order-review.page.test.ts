@@ -114,11 +114,26 @@ describe('OrderReviewPage', () => {
     expect(nav.pop).toHaveBeenCalledOnce();
   });
 
-  it('a failure says so and keeps the rating and text for another try', async () => {
+  it('a text of blanks alone keeps Submit disabled and sends nothing', async () => {
+    const { page, reviewService, submit, redraw } = await setUp();
+    page.setRating('4');
+    page.setText(' \n\t ');
+    await redraw();
+    expect(submit().disabled).toBe(true);
+    page.saveReview();
+    expect(reviewService.saveReview).not.toHaveBeenCalled();
+  });
+
+  it('a failure says so and keeps the rating and text for another try; no second send while one is out', async () => {
     const { page, reviewService, sent, ui, nav, submit, redraw } = await setUp();
     page.setRating('5');
     page.setText('Great');
     page.saveReview();
+    await redraw();
+    expect(submit().disabled).toBe(true);
+    submit().click();
+    page.saveReview();
+    expect(reviewService.saveReview).toHaveBeenCalledOnce();
     sent().error({ status: 500, body: null });
     await flush();
     await redraw();

@@ -22,6 +22,7 @@ import { UI } from '../../core/platform/ui';
 import type { Review } from '../../core/records';
 import { RATING_OPTIONS, ratingLabel, reviewIsValid } from '../../core/rules/orders';
 import { ReviewService } from '../../core/services/review.service';
+import { Busy } from '../../core/shell/busy';
 import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
@@ -67,7 +68,9 @@ export class OrderReviewPage implements OnInit {
   readonly ratings = RATING_OPTIONS;
   readonly review = signal<DraftReview>({});
   readonly previousReviews = signal<Review[]>([]);
-  readonly submitDisabled = computed(() => !this.isValid());
+  /** Submit sends nothing more while its request is out. */
+  readonly sending = new Busy();
+  readonly submitDisabled = computed(() => this.sending.active() || !this.isValid());
 
   ngOnInit(): void {
     const orderId = this.params['orderId'] as string | number | undefined;
@@ -111,15 +114,19 @@ export class OrderReviewPage implements OnInit {
   }
 
   saveReview(): void {
-    if (!this.isValid()) return;
+    if (!this.isValid() || !this.sending.begin()) return;
     this.reviewService.saveReview(this.review() as Review).subscribe({
       next: () => {
+        this.sending.end();
         this.review.set({});
         this.tell('YOUR_REVIEW_HAS_BEEN_SUBMITTED').catch(() => undefined);
         this.nav.pop().catch(() => undefined);
       },
       // The rating and the text stay, so the customer can send again.
-      error: () => void this.tell('ERROR_SUBMITTING_YOUR_REVIEW').catch(() => undefined),
+      error: () => {
+        this.sending.end();
+        this.tell('ERROR_SUBMITTING_YOUR_REVIEW').catch(() => undefined);
+      },
     });
   }
 

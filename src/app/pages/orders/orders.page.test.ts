@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Subject, of, throwError } from 'rxjs';
+import { type Observable, Subject, of, throwError } from 'rxjs';
 
 import { CUSTOMER, NO_ROLE, SUPPLIER, flush, setUpCatalogue } from '../../../testing/catalogue';
 import { useOrderTexts } from '../../../testing/orders';
@@ -15,10 +15,11 @@ const ORDERS: Order[] = [
   { mainOrderSequenceId: 1002, ordersDate: '2026-12-20', paymentReference: 'OM-778' },
 ];
 
-async function setUp(account: Account = CUSTOMER, orders: Order[] = ORDERS) {
+async function setUp(account: Account = CUSTOMER, orders: Order[] = ORDERS, answer?: Observable<Order[]>) {
+  const list = () => answer ?? of(structuredClone(orders));
   const ordersService = {
-    getAllOrdersForCustomer: vi.fn(() => of(structuredClone(orders))),
-    getAllPendingOrderIdsForSupplier: vi.fn(() => of(structuredClone(orders))),
+    getAllOrdersForCustomer: vi.fn(list),
+    getAllPendingOrderIdsForSupplier: vi.fn(list),
     getOrderByOrderId: vi.fn((_orderId: string | number) => new Subject<Order | null>()),
   };
   const harness = setUpCatalogue(account, [{ provide: OrderService, useValue: ordersService }]);
@@ -77,27 +78,33 @@ describe('OrdersPage list', () => {
     expect(texts('.empty h2, .empty h4')).toEqual([]);
   });
 
-  it.each([
-    {
-      label: 'customer',
-      account: CUSTOMER,
-      shown: [
-        'You have not made any order through Kuvana.',
-        'Create your first order by going to the Products page.',
-      ],
-    },
-    { label: 'supplier', account: SUPPLIER, shown: ['You currently have no orders.'] },
-    {
-      label: 'supplier who is also a customer',
-      account: { email: 'both@kuvana.sn', authorities: ['ROLE_CUSTOMER', 'ROLE_SUPPLIER'] },
-      shown: [
-        'You currently have no orders.',
-        'You have not made any order through Kuvana.',
-        'Create your first order by going to the Products page.',
-      ],
-    },
-  ])('a $label without orders sees only its own texts', async ({ account, shown }) => {
-    const { texts } = await setUp(account, []);
+  it.each(
+    [
+      {
+        label: 'customer',
+        account: CUSTOMER,
+        shown: [
+          'You have not made any order through Kuvana.',
+          'Create your first order by going to the Products page.',
+        ],
+      },
+      { label: 'supplier', account: SUPPLIER, shown: ['You currently have no orders.'] },
+      {
+        label: 'supplier who is also a customer',
+        account: { email: 'both@kuvana.sn', authorities: ['ROLE_CUSTOMER', 'ROLE_SUPPLIER'] },
+        shown: [
+          'You currently have no orders.',
+          'You have not made any order through Kuvana.',
+          'Create your first order by going to the Products page.',
+        ],
+      },
+    ].flatMap((accountCase) => [
+      { ...accountCase, answer: 'an empty list', list: of<Order[]>([]) },
+      { ...accountCase, answer: 'a failed load', list: throwError(() => ({ status: 0, body: null })) },
+    ]),
+  )('a $label after $answer sees only its own texts', async ({ account, shown, list }) => {
+    const { texts, rows } = await setUp(account, [], list);
+    expect(rows()).toEqual([]);
     expect(texts('.empty h2, .empty h4')).toEqual(shown);
   });
 

@@ -60,8 +60,6 @@ export class OrdersPage {
   readonly msg = signal('');
   /** A look-up is out: further typing is ignored until it answers. */
   readonly searching = signal(false);
-  /** Whether the first list answer came: the empty-list texts wait for it. */
-  readonly loaded = signal(false);
 
   /** Reloaded on every entry, so coming back from an order shows its current state. */
   ionViewWillEnter(): void {
@@ -71,10 +69,7 @@ export class OrdersPage {
         ? this.ordersService.getAllPendingOrderIdsForSupplier()
         : undefined;
     load?.subscribe({
-      next: (orders) => {
-        this.ordersList.set(orders ?? []);
-        this.loaded.set(true);
-      },
+      next: (orders) => this.ordersList.set(orders ?? []),
       error: () => undefined,
     });
     this.events.publish('pageChanged', 'MY_ORDERS');

@@ -246,6 +246,44 @@ describe('SupplierProfile pictures', () => {
     again.flush(null);
   });
 
+  it('sends Save once while its request is out, though the picture upload ended and closed the indicator', async () => {
+    const { page, chooser, save, saveButton, stable, http, ui } = await onPictureSlide();
+    chooser.queued.push(imageFile('logo.png'), imageFile('shop.jpg', 'image/jpeg'));
+    page.pickLogo();
+    await stable();
+    page.pickShopImage();
+    await stable();
+    const first = await save();
+    for (const batch of http.match(TEST_SETTINGS.signedUploadServiceUrl))
+      batch.flush(
+        Object.fromEntries(
+          JSON.parse(batch.request.body as string).map((entry: { defaultFileName: string }) => [
+            entry.defaultFileName,
+            `https://store.test/${entry.defaultFileName}`,
+          ]),
+        ),
+      );
+    await stable();
+    http.expectOne('https://store.test/shop.jpg').flush('');
+    http.expectOne('https://store.test/logo.png').flush('');
+    await stable();
+    expect(ui.loadingOnScreen).toBe(0);
+    expect(saveButton().disabled).toBe(true);
+    saveButton().click();
+    page.saveSupplierInformation();
+    await settle();
+    http.expectNone({ method: 'PUT', url: `${API}/suppliers` });
+    http.expectNone(TEST_SETTINGS.signedUploadServiceUrl);
+    first.flush({ title: 'no' }, { status: 500, statusText: 'Server Error' });
+    await stable();
+    expect(saveButton().disabled).toBe(false);
+    (await save()).flush(null);
+    await stable();
+    // Both pictures reached the store at the first save: the second one names them, sends neither.
+    http.expectNone(TEST_SETTINGS.signedUploadServiceUrl);
+    expect(ui.toasts.map((toast) => toast.message)).toContain('Update Successful');
+  });
+
   it('saving with only a logo picked starts one batch', async () => {
     const { page, chooser, save, http } = await setUp();
     await (async () => {

@@ -27,6 +27,7 @@ import { CurrencyService } from '../../core/services/currency.service';
 import { PictureUpload } from '../../core/services/picture-upload';
 import { RetailTypeService } from '../../core/services/retail-type.service';
 import { SupplierService } from '../../core/services/supplier.service';
+import { Busy } from '../../core/shell/busy';
 import type { NavParams } from '../../core/shell/nav';
 import { LocationPicker } from '../location-picker/location-picker.page';
 import {
@@ -112,8 +113,12 @@ export class SupplierProfile implements OnInit {
   /** The map is made once its slide is first shown, at its size and with the record's point. */
   readonly mapShown = signal(false);
 
-  readonly canSave = computed(() =>
-    saveEnabled(this.supplier(), this.slide(), { logo: this.logo() !== null, shop: this.shop() !== null }),
+  /** Save sends nothing more, pictures included, while its request is out. */
+  readonly saving = new Busy();
+  readonly canSave = computed(
+    () =>
+      !this.saving.active() &&
+      saveEnabled(this.supplier(), this.slide(), { logo: this.logo() !== null, shop: this.shop() !== null }),
   );
 
   ngOnInit(): void {
@@ -191,7 +196,7 @@ export class SupplierProfile implements OnInit {
   }
 
   saveSupplierInformation(): void {
-    if (!this.canSave()) return;
+    if (!this.canSave() || !this.saving.begin()) return;
     // Each picture is its own batch: the shop image first, then the logo. One that reached the
     // store at an earlier save of this visit is named again but not sent again.
     const shop = this.shop();
@@ -206,11 +211,12 @@ export class SupplierProfile implements OnInit {
     }
     this.supplierService.saveSupplierInformation(this.supplier()).subscribe({
       next: () => {
+        this.saving.end();
         this.showSlide(chooseSlide(this.supplier(), this.slide()));
         this.saved().catch(() => undefined);
       },
       // A failed save is silent; the form and the slide stay.
-      error: () => undefined,
+      error: () => this.saving.end(),
     });
   }
 
