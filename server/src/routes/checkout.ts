@@ -81,7 +81,12 @@ export const checkoutRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.put(
     '/checkout/products-baskets',
-    { onRequest: customerOnly, schema: { body: paypalCheckout, response: { 200: checkoutAnswer } } },
+    {
+      onRequest: customerOnly,
+      // The money is taken by now: a text that cannot be stored is mended, never refused.
+      config: { mendsText: true },
+      schema: { body: paypalCheckout, response: { 200: checkoutAnswer } },
+    },
     async (request) => {
       const { paypal } = app.payments;
       if (!paypal)

@@ -295,7 +295,6 @@ describe('PayPal checkout', () => {
       { ...captured, id: '../../v1/oauth2/token' },
       { ...captured, id: 'A'.repeat(65) },
       { ...captured, id: 42 },
-      { ...captured, messageForSupplier: 'nul \u0000 here' },
       deep,
       [captured],
     ])
@@ -312,10 +311,11 @@ describe('PayPal checkout', () => {
         400,
       );
     assert.deepEqual(await written(t), { payments: 0, orders: 0, items: 0 });
-    // Texts longer than is stored are cut to it, never between the halves of a pair: the money
-    // is taken already, so they must not make the checkout fail.
+    // Texts longer than is stored are cut to it, never between the halves of a pair, and texts
+    // that cannot be stored are mended: the money is taken already, so they must not make the
+    // checkout fail.
     const long = await checkout(t, customer, captured, {
-      messageForSupplier: `${'x'.repeat(1999)}${'😀'.repeat(10)}`,
+      messageForSupplier: `a\u0000b\ud800c${'x'.repeat(1999)}${'😀'.repeat(10)}`,
       collectorName: 'y'.repeat(5000),
     });
     assert.equal(long.statusCode, 200, long.body);
@@ -324,7 +324,7 @@ describe('PayPal checkout', () => {
         .selectFrom('customer_order')
         .select(['message_for_supplier', 'collector_name'])
         .execute(),
-      [{ message_for_supplier: 'x'.repeat(1999), collector_name: 'y'.repeat(200) }],
+      [{ message_for_supplier: `ab\ufffdc${'x'.repeat(1996)}`, collector_name: 'y'.repeat(200) }],
     );
   });
 

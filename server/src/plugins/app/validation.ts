@@ -44,6 +44,7 @@ export function jsonNestingExceeds(text: string, max: number): boolean {
 
 // With the u flag this matches only halves of a pair, not whole pairs.
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
+const LONE_SURROGATES = /[\ud800-\udfff]/gu;
 
 /** Why a text cannot be stored as it came, or null when it can. */
 function textFault(text: string): string | null {
@@ -77,6 +78,25 @@ export function malformedText(value: unknown): TextFault | null {
     }
   }
   return null;
+}
+
+/**
+ * The value with every text made storable: NUL characters dropped and halves of a pair turned
+ * into U+FFFD. Only for bodies that must never be refused over their texts.
+ */
+export function mendedText(value: unknown): unknown {
+  if (typeof value === 'string') return value.replaceAll('\u0000', '').replace(LONE_SURROGATES, '\ufffd');
+  if (Array.isArray(value)) return value.map(mendedText);
+  if (value !== null && typeof value === 'object')
+    return Object.fromEntries(
+      Object.entries(value).map(([name, item]) => [mendedText(name) as string, mendedText(item)]),
+    );
+  return value;
+}
+
+/** Route config of a route whose body carries money already taken: its texts are mended, not refused. */
+export interface MendsText {
+  mendsText?: boolean;
 }
 
 const faultProblem = (fault: TextFault, whole: string) =>
@@ -123,6 +143,8 @@ export default fp(
         parseJson(request, text, (error, value) => {
           if (error) return done(error);
           const fault = malformedText(value);
+          if (fault && (request.routeOptions.config as MendsText | undefined)?.mendsText)
+            return done(null, mendedText(value));
           done(fault ? faultProblem(fault, '(body)') : null, value);
         });
       },
