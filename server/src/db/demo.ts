@@ -392,7 +392,7 @@ type DemoOrder = {
  */
 export const demoOrders: readonly DemoOrder[] = [
   {
-    reference: 'DEMO-OM-0000000000000001',
+    reference: 'DEMO-OM-0001',
     provider: 'ORANGE_MONEY',
     shop: demoAccounts.supplier,
     items: [
@@ -413,7 +413,7 @@ export const demoOrders: readonly DemoOrder[] = [
     status: 'PAYED',
   },
   {
-    reference: 'DEMO-OM-0000000000000003',
+    reference: 'DEMO-OM-0003',
     provider: 'ORANGE_MONEY',
     shop: demoAccounts.supplier,
     items: [{ name: 'Mangoes (1 kg)', quantity: 3 }],

@@ -267,7 +267,7 @@ describe('demo data', () => {
       // to 5 F again; PayPal adds its 4.4 % fee and pays in dollars at 605.5 F to the dollar.
       const expected = [
         {
-          reference: 'DEMO-OM-0000000000000001',
+          reference: 'DEMO-OM-0001',
           supplier: 'Keur Fatou Épicerie',
           items: [
             ['Mangoes (1 kg)', 1500, 2],
@@ -284,7 +284,7 @@ describe('demo data', () => {
           status: 'PAYED',
         },
         {
-          reference: 'DEMO-OM-0000000000000003',
+          reference: 'DEMO-OM-0003',
           supplier: 'Keur Fatou Épicerie',
           items: [['Mangoes (1 kg)', 1500, 3]],
           payment: { amount_cents: 4570_00, currency: 'XOF', provider: 'ORANGE_MONEY' },
@@ -365,21 +365,18 @@ describe('demo data', () => {
       const t = await demoApp(ctx);
       const waiting = async (email: string) =>
         (await listed(t, email, 'orders/status/payed')).map((o) => o.paymentReference).sort();
-      assert.deepEqual(await waiting(demoAccounts.supplier), [
-        'DEMO-OM-0000000000000001',
-        'DEMO0000000000002',
-      ]);
+      assert.deepEqual(await waiting(demoAccounts.supplier), ['DEMO-OM-0001', 'DEMO0000000000002']);
       assert.deepEqual(await waiting('medina.bakery@kuvana.test'), []);
 
       // The main shop moves its paid order on, then hands over the one it had made ready.
       const supplier = await token(t, demoAccounts.supplier);
-      const paid = await numberOf(t, 'DEMO-OM-0000000000000001');
+      const paid = await numberOf(t, 'DEMO-OM-0001');
       const ready = await call(t.app, 'PUT', `/api/orders/orderId/${paid}`, { token: supplier, body: {} });
       assert.equal(ready.statusCode, 200);
       const handOver = await call(t.app, 'PUT', '/api/orders/delivered/', {
         token: supplier,
         body: {
-          orderId: await numberOf(t, 'DEMO-OM-0000000000000003'),
+          orderId: await numberOf(t, 'DEMO-OM-0003'),
           collectorName: 'Awa Ndiaye',
           collectorCellphoneNumber: '+221 77 123 45 67',
           images: [],
@@ -428,9 +425,9 @@ describe('demo data', () => {
       await seedDemoData(t.app.db, DEMO);
       assert.deepEqual(await written(t), before);
       const cases: Array<[string, string]> = [
-        ['DEMO-OM-0000000000000001', 'PAYED'],
+        ['DEMO-OM-0001', 'PAYED'],
         ['DEMO0000000000002', 'Ready_For_Collection'],
-        ['DEMO-OM-0000000000000003', 'Ready_For_Collection'],
+        ['DEMO-OM-0003', 'Ready_For_Collection'],
         ['DEMO0000000000004', 'Delivered'],
       ];
       for (const [reference, status] of cases)
