@@ -543,8 +543,9 @@ async function placeDemoOrder(
 }
 
 /**
- * The demo orders, each placed once and moved on as its supplier would. An order already
- * further on (moved while trying the app) is refused the move and stays where it is.
+ * The demo orders, each placed once and moved on as its supplier would, at every start: an
+ * order already further on (moved while trying the app) is refused the move and stays where
+ * it is, and one left behind by a start that stopped half-way is moved on now.
  */
 async function ensureOrders(db: Db, customerId: number, shops: DemoShopIds): Promise<void> {
   for (const order of demoOrders) {
