@@ -4,7 +4,7 @@ import { expect, test as base, topScreen } from './fixtures';
 import { CUSTOMER, DEMO_PASSWORD, card, en, fr, signIn, snap, toast } from './roads';
 
 /** Where the demo shops stand: the demo supplier's own shop, and the electronics shop in dollars. */
-const DEMO_SUPPLIER_SHOP = { latitude: 14.6937, longitude: -17.4441 };
+const DEMO_SUPPLIER_SHOP = { latitude: 14.7571, longitude: -17.4126 };
 const CAPE_TOWN_SHOP = { latitude: -33.9205, longitude: 18.436 };
 /** Three units in XOF from the demo supplier's shop. */
 const FROM_THE_DEMO_SUPPLIER = [

@@ -217,3 +217,39 @@ test.describe('a supplier moves a paid order on', () => {
     await expect(orderRow(orders, orderId)).toHaveCount(0);
   });
 });
+
+test.describe('the demo accounts have orders to open', () => {
+  test('the demo supplier finds the demo customer’s paid orders in My Orders and opens one', async ({
+    page,
+  }) => {
+    await signIn(page, 'supplier@kuvana.test');
+    const orders = await openMyOrders(page);
+    const paid = orders.locator('button.order', { hasText: 'DEMO-OM-0001' });
+    await expect(paid).toBeVisible();
+    await expect(orders.locator('button.order', { hasText: 'DEMO0000000000002' })).toBeVisible();
+    await expect(orders.getByText(en.YOU_HAVE_NO_ORDER)).toHaveCount(0);
+    await snap(page, 'orders-demo-supplier');
+
+    await paid.click();
+    const detail = topScreen(page, 'page-order-detail');
+    await expect(detail.locator('ion-card.item .name')).toHaveText(['Mangoes (1 kg)', 'Shea butter (250 g)']);
+    await expect(detail.locator('ion-badge.badge')).toHaveText(en.ORDER_STATUS_PAYED);
+    await expect(detail.locator('.total b')).toHaveText('XOF 6,500.00');
+    await expect(detail.locator('ion-footer ion-button')).toHaveText([en.ORDER_READY_FOR_COLLECTION]);
+    await snap(page, 'order-detail-demo-supplier');
+  });
+
+  test('the demo customer’s list holds paid, ready and delivered orders', async ({ page }) => {
+    await signIn(page);
+    const orders = await openMyOrders(page);
+    for (const reference of ['DEMO-OM-0001', 'DEMO-OM-0003', 'DEMO0000000000004'])
+      await expect(orders.locator('button.order', { hasText: reference })).toBeVisible();
+    await snap(page, 'orders-demo-customer');
+    await orders.locator('button.order', { hasText: 'DEMO0000000000004' }).click();
+    const detail = topScreen(page, 'page-order-detail');
+    await expect(detail.locator('ion-badge.badge')).toHaveText(en.ORDER_STATUS_Delivered);
+    await expect(detail.locator('ion-card.item .name')).toHaveText(['Baguette', 'Bissap juice (1 l)']);
+    await expect(detail.locator('.total b')).toHaveText('XOF 2,600.00');
+    await snap(page, 'order-detail-demo-delivered');
+  });
+});

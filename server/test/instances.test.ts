@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { keyOfLink, latestMail } from '../src/mail/outbox';
 import { repoRoot } from '../src/settings';
 import { type Db, openDatabase } from '../src/db/database';
-import { demoAccounts, demoShops } from '../src/db/demo';
+import { demoAccounts, demoOrders, demoShops } from '../src/db/demo';
 import { MAX_SIMULATED_ORDERS } from '../src/repositories/payments';
 import { MAX_REVIEWS_PER_ORDER } from '../src/repositories/reviews';
 import { MAX_UPLOAD_ENTRIES } from '../src/routes/uploads';
@@ -508,44 +508,55 @@ describe(`two backend instances on one ${DATABASE_KIND} database`, { timeout: 12
 });
 
 describe(`two instances started together with demo data on a new ${DATABASE_KIND} database`, () => {
-  test('both start, and the demo accounts and products exist once', { timeout: 120_000 }, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kuvana-demo-start-'));
-    const database = await testDatabase(join(dir, 'demo.sqlite'));
-    const env = {
-      DATABASE_FILE: join(dir, 'demo.sqlite'),
-      ...database.env,
-      DEMO_DATA: '1',
-      DEMO_PASSWORD: 'demo-start-pass',
-    };
-    const started = await Promise.allSettled([
-      startInstance('one', dir, env),
-      startInstance('two', dir, env),
-    ]);
-    const db = openDatabase(
-      'DATABASE_URL' in database.env
-        ? { kind: 'postgres', url: database.env.DATABASE_URL ?? '', poolSize: 2 }
-        : { kind: 'sqlite', file: env.DATABASE_FILE },
-    );
-    try {
-      for (const s of started) if (s.status === 'rejected') throw s.reason;
-      const emails = new Set([...Object.values(demoAccounts), ...demoShops.map((s) => s.email)]);
-      const accounts = await db.selectFrom('user_account').select('email').execute();
-      assert.deepEqual(accounts.map((a) => a.email).sort(), [...emails].sort());
-      const products = await db
-        .selectFrom('product')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      assert.equal(Number(products.n), demoShops.flatMap((s) => s.products).length);
-      for (const s of started) {
-        if (s.status !== 'fulfilled') continue;
-        const { status } = await signIn(s.value, demoAccounts.customer, 'demo-start-pass');
-        assert.equal(status, 200);
+  test(
+    'both start, and the demo accounts, products and orders exist once',
+    { timeout: 120_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kuvana-demo-start-'));
+      const database = await testDatabase(join(dir, 'demo.sqlite'));
+      const env = {
+        DATABASE_FILE: join(dir, 'demo.sqlite'),
+        ...database.env,
+        DEMO_DATA: '1',
+        DEMO_PASSWORD: 'demo-start-pass',
+      };
+      const started = await Promise.allSettled([
+        startInstance('one', dir, env),
+        startInstance('two', dir, env),
+      ]);
+      const db = openDatabase(
+        'DATABASE_URL' in database.env
+          ? { kind: 'postgres', url: database.env.DATABASE_URL ?? '', poolSize: 2 }
+          : { kind: 'sqlite', file: env.DATABASE_FILE },
+      );
+      try {
+        for (const s of started) if (s.status === 'rejected') throw s.reason;
+        const emails = new Set([...Object.values(demoAccounts), ...demoShops.map((s) => s.email)]);
+        const accounts = await db.selectFrom('user_account').select('email').execute();
+        assert.deepEqual(accounts.map((a) => a.email).sort(), [...emails].sort());
+        const products = await db
+          .selectFrom('product')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
+        assert.equal(Number(products.n), demoShops.flatMap((s) => s.products).length);
+        // Each demo order once, with its one payment, whichever instance placed it.
+        const orders = await db
+          .selectFrom('customer_order')
+          .innerJoin('payment', 'payment.id', 'customer_order.payment_id')
+          .select('payment.reference')
+          .execute();
+        assert.deepEqual(orders.map((o) => o.reference).sort(), demoOrders.map((o) => o.reference).sort());
+        for (const s of started) {
+          if (s.status !== 'fulfilled') continue;
+          const { status } = await signIn(s.value, demoAccounts.customer, 'demo-start-pass');
+          assert.equal(status, 200);
+        }
+      } finally {
+        await db.destroy();
+        await Promise.all(started.map((s) => (s.status === 'fulfilled' ? s.value.stop() : undefined)));
+        await database.drop();
+        rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      await db.destroy();
-      await Promise.all(started.map((s) => (s.status === 'fulfilled' ? s.value.stop() : undefined)));
-      await database.drop();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

@@ -1,11 +1,21 @@
 import { hashPassword, verifyPassword } from '../auth/passwords';
+import { orangeMoneyTotalCents, paypalUsdAmount, subtotalCents } from '../payments/money';
 import { activateAccount, findAccount, insertActiveAccount } from '../repositories/accounts';
+import { basketLines, customerTransaction } from '../repositories/baskets';
 import { customers } from '../repositories/customers';
 import { findProductIdByName, insertProduct, type ProductDraft } from '../repositories/catalogue';
-import { findCurrencyId, findRetailTypeId, listCategories } from '../repositories/reference';
+import { createOrders, moveOrder, orderNumbersOfPayment } from '../repositories/orders';
+import { findPayment, insertPayment } from '../repositories/payments';
+import {
+  findActiveFee,
+  findCurrencyId,
+  findRetailTypeId,
+  findUsdRate,
+  listCategories,
+} from '../repositories/reference';
 import { suppliers } from '../repositories/suppliers';
 import type { Db } from './database';
-import type { Role } from './schema';
+import type { OrderStatus, PaymentProvider, Role } from './schema';
 
 export const demoAccounts = {
   customer: 'customer@kuvana.test',
@@ -50,7 +60,7 @@ interface DemoShop {
 
 const OPEN_SINCE = '2024-01-01';
 
-/** Shops within 1 to 4 km of the three places, each with products priced today. */
+/** Shops within about 2 km of the three places, each with products priced today. */
 export const demoShops: readonly DemoShop[] = [
   {
     email: demoAccounts.supplier,
@@ -66,8 +76,8 @@ export const demoShops: readonly DemoShop[] = [
       vatNumber: 'SN-0012345-2A1',
       supplierBankDetails: 'Banque Démo, IBAN SN00 0000 0000 0000 0000 0000',
       orangeMoneyNumber: '771234567',
-      latitude: 14.6937,
-      longitude: -17.4441,
+      latitude: 14.7571,
+      longitude: -17.4126,
       logoImage: 'demo-logo-keur-fatou.svg',
       shopImage: 'demo-shop-market.svg',
     },
@@ -359,6 +369,73 @@ export const demoShops: readonly DemoShop[] = [
   },
 ];
 
+type DemoOrder = {
+  /**
+   * The payment's reference at its provider (a PayPal order id, an Orange Money transaction
+   * id): a start that finds it knows the order is there, whatever has happened to it since.
+   */
+  reference: string;
+  provider: PaymentProvider;
+  shop: string;
+  items: Array<{ name: string; quantity: number }>;
+  messageForSupplier: string;
+  collectorName: string;
+} & (
+  | { status: Exclude<OrderStatus, 'Delivered'> }
+  /** Moved on by its supplier up to the hand-over, recorded with who collected it. */
+  | { status: 'Delivered'; collectedBy: { name: string; cellphone: string } }
+);
+
+/**
+ * Orders of the demo customer, so that both roles find something to open: two paid ones
+ * waiting in the main demo shop's list, one it has made ready, and one the bakery delivered.
+ */
+export const demoOrders: readonly DemoOrder[] = [
+  {
+    reference: 'DEMO-OM-0001',
+    provider: 'ORANGE_MONEY',
+    shop: demoAccounts.supplier,
+    items: [
+      { name: 'Mangoes (1 kg)', quantity: 2 },
+      { name: 'Shea butter (250 g)', quantity: 1 },
+    ],
+    messageForSupplier: 'Ripe mangoes for Saturday, please.',
+    collectorName: 'Awa Ndiaye',
+    status: 'PAYED',
+  },
+  {
+    reference: 'DEMO0000000000002',
+    provider: 'PAYPAL',
+    shop: demoAccounts.supplier,
+    items: [{ name: 'Shea butter (250 g)', quantity: 2 }],
+    messageForSupplier: 'A present: could you wrap the two jars?',
+    collectorName: 'Moussa Diop',
+    status: 'PAYED',
+  },
+  {
+    reference: 'DEMO-OM-0003',
+    provider: 'ORANGE_MONEY',
+    shop: demoAccounts.supplier,
+    items: [{ name: 'Mangoes (1 kg)', quantity: 3 }],
+    messageForSupplier: 'I come after work, around six.',
+    collectorName: 'Awa Ndiaye',
+    status: 'Ready_For_Collection',
+  },
+  {
+    reference: 'DEMO0000000000004',
+    provider: 'PAYPAL',
+    shop: 'medina.bakery@kuvana.test',
+    items: [
+      { name: 'Baguette', quantity: 4 },
+      { name: 'Bissap juice (1 l)', quantity: 2 },
+    ],
+    messageForSupplier: 'For the school party, well chilled.',
+    collectorName: 'Fatou Sarr',
+    status: 'Delivered',
+    collectedBy: { name: 'Fatou Sarr', cellphone: '+221 76 555 12 34' },
+  },
+];
+
 /** The first day of next month, UTC: a price period that has not begun. */
 function nextMonth(): string {
   const now = new Date();
@@ -410,6 +487,82 @@ async function ensureAccount(db: Db, email: string, role: Role, password: string
   return existing.id;
 }
 
+/** The supplier accounts of the demo shops that exist, by e-mail address. */
+type DemoShopIds = Map<string, { userId: number; supplierId: number }>;
+
+/**
+ * Places a demo order as a checkout does, in one of the customer's transactions: its payment
+ * (the dollars PayPal would take with the fee, or the Orange Money total), then the order at
+ * today's prices. Answers the order's number; null when it cannot be made now, for a shop or
+ * product changed since (it is tried again at the next start).
+ */
+async function placeDemoOrder(
+  db: Db,
+  customerId: number,
+  supplierId: number,
+  order: DemoOrder,
+): Promise<string | null> {
+  return customerTransaction(db, customerId, async (tx) => {
+    const placed = await findPayment(tx, order.provider, order.reference);
+    if (placed) return (await orderNumbersOfPayment(tx, placed.id))[0] ?? null;
+    const wanted: Array<{ productId: number; quantity: number }> = [];
+    for (const item of order.items) {
+      const productId = await findProductIdByName(tx, supplierId, item.name);
+      if (productId === null) return null;
+      wanted.push({ productId, quantity: item.quantity });
+    }
+    const lines = await basketLines(tx, customerId, { only: wanted });
+    if (lines.length < wanted.length || lines.some((l) => !l.onSale)) return null;
+    const currency = lines[0]?.currency ?? '';
+    const subtotal = subtotalCents(lines);
+    let amountCents: number;
+    if (order.provider === 'PAYPAL') {
+      const [fee, rate] = [await findActiveFee(tx, 'PAYPAL'), await findUsdRate(tx, currency)];
+      if (!fee || !rate) return null;
+      amountCents = paypalUsdAmount(subtotal, fee.rate, rate.units_per_usd).cents;
+    } else {
+      if (currency !== 'XOF') return null;
+      amountCents = orangeMoneyTotalCents(subtotal);
+    }
+    const paymentId = await insertPayment(tx, {
+      customerId,
+      provider: order.provider,
+      reference: order.reference,
+      amountCents,
+      currency: order.provider === 'PAYPAL' ? 'USD' : currency,
+    });
+    const [number] = await createOrders(tx, {
+      customerId,
+      paymentId,
+      lines,
+      messageForSupplier: order.messageForSupplier,
+      collectorName: order.collectorName,
+    });
+    return number ?? null;
+  });
+}
+
+/**
+ * The demo orders, each placed once and moved on as its supplier would, at every start: an
+ * order already further on (moved while trying the app) is refused the move and stays where
+ * it is, and one left behind by a start that stopped half-way is moved on now.
+ */
+async function ensureOrders(db: Db, customerId: number, shops: DemoShopIds): Promise<void> {
+  for (const order of demoOrders) {
+    const shop = shops.get(order.shop);
+    if (!shop) continue;
+    const number = await placeDemoOrder(db, customerId, shop.supplierId, order);
+    if (number === null || order.status === 'PAYED') continue;
+    await moveOrder(db, number, shop.userId, 'PAYED');
+    if (order.status === 'Delivered')
+      await moveOrder(db, number, shop.userId, 'Ready_For_Collection', {
+        collectorName: order.collectedBy.name,
+        collectorCellphone: order.collectedBy.cellphone,
+        pictures: [],
+      });
+  }
+}
+
 /**
  * Demo accounts for `npm start`, so a newcomer can sign in at once. Profiles are only
  * written when missing: what someone changed while trying the app survives a restart.
@@ -434,6 +587,7 @@ export async function seedDemoData(db: Db, password: string): Promise<void> {
     );
   }
 
+  const shops: DemoShopIds = new Map();
   for (const shop of demoShops) {
     const userId = await ensureAccount(db, shop.email, 'SUPPLIER', password);
     if (!(await suppliers.find(db, userId))) {
@@ -450,8 +604,11 @@ export async function seedDemoData(db: Db, password: string): Promise<void> {
       );
     }
     const found = await suppliers.find(db, userId);
-    if (found) await ensureProducts(db, found.id, shop);
+    if (!found) continue;
+    await ensureProducts(db, found.id, shop);
+    shops.set(shop.email, { userId, supplierId: found.id });
   }
+  await ensureOrders(db, customerId, shops);
 
   const newSupplierId = await ensureAccount(db, demoAccounts.newSupplier, 'SUPPLIER', password);
   await suppliers.ensure(db, newSupplierId);

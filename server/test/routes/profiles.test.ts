@@ -163,8 +163,8 @@ describe('supplier profile', () => {
     orangeMoneyNumber: '770000000',
     currencyId: ids.xof,
     retailTypeId: ids.grocery,
-    latitude: 14.6937,
-    longitude: -17.4441,
+    latitude: 14.7571,
+    longitude: -17.4126,
     logoImage: 'dev_Chez Ami_logo_1.png',
     shopImage: 'dev_Chez Ami_store_1.png',
   });

@@ -9,8 +9,8 @@ const complete = {
   currencyId: 1,
   retailTypeId: 2,
   address: 'Rue 10, Dakar',
-  longitude: -17.4441,
-  latitude: 14.6937,
+  longitude: -17.4126,
+  latitude: 14.7571,
 };
 
 describe('supplierIsValid', () => {

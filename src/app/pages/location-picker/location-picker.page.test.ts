@@ -22,7 +22,7 @@ const TEXTS = {
   SEARCH_TITLE: 'Search',
 };
 const SUPPLIERS = `${API}/suppliers/byLocation`;
-const dakar = { latitude: 14.6937, longitude: -17.4441 };
+const dakar = { latitude: 14.7571, longitude: -17.4126 };
 const bakery: Supplier = {
   supplierId: 7,
   shortName: 'Chez <Awa>',

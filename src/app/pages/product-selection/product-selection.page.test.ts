@@ -30,7 +30,7 @@ const BASKET = `${API}/products-baskets`;
 const BASKET_LINES = `${API}/all/products-baskets`;
 const food: Category = { id: 3, name: 'Food', extra: 'kept' };
 const drinks: Category = { id: 4, name: 'Drinks' };
-const dakar = { latitude: 14.6937, longitude: -17.4441 };
+const dakar = { latitude: 14.7571, longitude: -17.4126 };
 const bread: Product = {
   id: 11,
   name: 'bread',
