@@ -6,6 +6,13 @@ import { badRequest, HttpProblem, validationProblem } from '../../problems';
 /** Deeper JSON than any record of this API, and far from what would strain the stack. */
 export const MAX_JSON_DEPTH = 32;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A body that carries money already taken: its texts are mended, never refused. */
+    mendsText?: boolean;
+  }
+}
+
 const MALFORMED = 'urn:kuvana:problem:malformed-body';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -94,11 +101,6 @@ export function mendedText(value: unknown): unknown {
   return value;
 }
 
-/** Route config of a route whose body carries money already taken: its texts are mended, not refused. */
-export interface MendsText {
-  mendsText?: boolean;
-}
-
 const faultProblem = (fault: TextFault, whole: string) =>
   new HttpProblem(
     validationProblem([
@@ -143,8 +145,7 @@ export default fp(
         parseJson(request, text, (error, value) => {
           if (error) return done(error);
           const fault = malformedText(value);
-          if (fault && (request.routeOptions.config as MendsText | undefined)?.mendsText)
-            return done(null, mendedText(value));
+          if (fault && request.routeOptions.config?.mendsText) return done(null, mendedText(value));
           done(fault ? faultProblem(fault, '(body)') : null, value);
         });
       },
