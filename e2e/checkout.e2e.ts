@@ -326,3 +326,102 @@ test.describe('checkout', () => {
     });
   }
 });
+
+test.describe('dialogs and the back button', () => {
+  test('back with the area picker open over the products closes the picker and keeps the products', async ({
+    page,
+  }) => {
+    await page.goto('/products-view');
+    const picker = page.locator('ion-modal location-picker');
+    await expect(picker).toBeVisible();
+    await expect(page).toHaveURL(/\/products-view$/);
+    await page.goBack();
+    await expect(picker).toHaveCount(0);
+    const view = topScreen(page, 'page-products-view');
+    await expect(view).toBeVisible();
+    await expect(page).toHaveURL(/\/products-view$/);
+    await snap(page, 'products-view-after-back');
+    // Back again, now with no dialog open, goes to the screen beneath as before.
+    await page.goBack();
+    await expect(topScreen(page, 'page-welcom')).toBeVisible();
+    await expect(view).toHaveCount(0);
+  });
+
+  test('back with the payment choice open closes it without a choice, and the cart stays', async ({
+    page,
+    basket,
+  }) => {
+    await basket.fill(FROM_THE_DEMO_SUPPLIER);
+    const cart = await openCart(page);
+    await nameCollector(page, cart);
+    const choice = dialog(page, 'page-payment-selection');
+    await expect(choice).toBeVisible();
+    await choice.getByRole('radio', { name: 'PayPal' }).click();
+    await page.goBack();
+    await expect(choice).toHaveCount(0);
+    await expect(cart).toBeVisible();
+    await expect(page).toHaveURL(/\/cart$/);
+    // Closed as by its close button: the cart goes no further down the checkout road.
+    await expect(dialog(page, 'page-paypal')).toHaveCount(0);
+    expect((await basket.items()).map((item) => item.quantity).sort()).toEqual([1, 2]);
+    // The road starts again from the top, and back from the cart returns to the home menu.
+    await nameCollector(page, cart);
+    await expect(choice).toBeVisible();
+    await choice.locator('ion-button.close').click();
+    await expect(choice).toHaveCount(0);
+    await page.goBack();
+    await expect(topScreen(page, 'page-home')).toBeVisible();
+  });
+
+  test('a double tap on the globe opens one picker, which still closes and opens again', async ({ page }) => {
+    await page.goto('/products-view');
+    const picker = page.locator('ion-modal location-picker');
+    await expect(picker).toBeVisible();
+    await expect(page).toHaveURL(/\/products-view$/);
+    await page.goBack();
+    await expect(picker).toHaveCount(0);
+    const view = topScreen(page, 'page-products-view');
+    const globe = view.locator('ion-button.globe');
+    await globe.dblclick();
+    await expect(picker).toBeVisible();
+    // Once the picker has slid in, a second one would be there too.
+    await snap(page, 'location-picker-after-double-tap');
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    await page.goBack();
+    await expect(picker).toHaveCount(0);
+    await expect(view).toBeVisible();
+    await expect(page).toHaveURL(/\/products-view$/);
+    await globe.click();
+    await expect(picker).toBeVisible();
+  });
+
+  for (const gapMs of [10, 100, 250, 450]) {
+    test(`two taps on approve ${gapMs} ms apart make exactly one payment`, async ({ page, basket }) => {
+      await basket.fill(FROM_THE_DEMO_SUPPLIER);
+      const ordersBefore = (await basket.orders()).length;
+      const cart = await openCart(page);
+      await checkOut(page, cart, 'PayPal');
+      const paypal = dialog(page, 'page-paypal');
+      const approve = paypal.getByRole('button', { name: 'approve' });
+      await expect(approve).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      // Both taps land where the button is, on whatever is there by then, as a finger's would.
+      const [x, y] = await centre(approve);
+      await page.mouse.click(x, y);
+      await page.waitForTimeout(gapMs);
+      await page.mouse.click(x, y);
+      await expect(toast(page, en.PAYMENT_SUCCESSFUL)).toBeVisible();
+      await expect(paypal).toHaveCount(0);
+      await expect(cart.getByRole('heading', { name: en.NOTHING_IN_YOUR_CART })).toBeVisible();
+      expect(await basket.items()).toEqual([]);
+      await expect.poll(async () => (await basket.orders()).length).toBe(ordersBefore + 1);
+    });
+  }
+});
+
+/** The middle of an element, where a tap on it lands. */
+async function centre(target: Locator): Promise<[number, number]> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element is not on screen');
+  return [box.x + box.width / 2, box.y + box.height / 2];
+}
