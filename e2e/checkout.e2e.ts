@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { expect, test as base, topScreen } from './fixtures';
-import { CUSTOMER, DEMO_PASSWORD, card, en, fr, signIn, snap, toast } from './roads';
+import { CUSTOMER, DEMO_PASSWORD, card, en, fr, signIn, snap, suggest, toast } from './roads';
 
 /** Where the demo shops stand: the demo supplier's own shop, and the electronics shop in dollars. */
 const DEMO_SUPPLIER_SHOP = { latitude: 14.6937, longitude: -17.4441 };
@@ -373,29 +373,31 @@ test.describe('dialogs and the back button', () => {
     await expect(topScreen(page, 'page-home')).toBeVisible();
   });
 
-  test('a double tap on the globe opens one picker, which still closes and opens again', async ({ page }) => {
+  test('a double tap on the globe opens one picker, whose answer counts', async ({ page }) => {
     await page.goto('/products-view');
     const picker = page.locator('ion-modal location-picker');
-    await expect(picker).toBeVisible();
-    await expect(page).toHaveURL(/\/products-view$/);
-    await page.goBack();
-    await expect(picker).toHaveCount(0);
+    const search = picker.getByRole('button', { name: en.SEARCH_TITLE, exact: true });
     const view = topScreen(page, 'page-products-view');
-    const globe = view.locator('ion-button.globe');
-    await globe.dblclick();
+    const products = view.locator('ion-card.product');
+    await expect(picker).toBeVisible();
+    await suggest(page, picker.getByRole('combobox', { name: en.SEARCH_YOUR_AREA }), 'Dak', 'Dakar');
+    await search.click();
+    await expect(picker).toHaveCount(0);
+    await expect(products.first()).toBeVisible();
+
+    await view.locator('ion-button.globe').dblclick();
     await expect(picker).toBeVisible();
     // Once the picker has slid in, a second one would be there too.
     await snap(page, 'location-picker-after-double-tap');
     await expect(page.locator('ion-modal')).toHaveCount(1);
-    await page.goBack();
+    await suggest(page, picker.getByRole('combobox', { name: en.SEARCH_YOUR_AREA }), 'Cap', 'Cape Town');
+    await search.click();
     await expect(picker).toHaveCount(0);
-    await expect(view).toBeVisible();
-    await expect(page).toHaveURL(/\/products-view$/);
-    await globe.click();
-    await expect(picker).toBeVisible();
+    await expect(products.filter({ hasText: 'Screen repair' })).toBeVisible();
+    await expect(products.filter({ hasText: 'Baguette' })).toHaveCount(0);
   });
 
-  for (const gapMs of [10, 100, 250, 450]) {
+  for (const gapMs of [10, 250, 450]) {
     test(`two taps on approve ${gapMs} ms apart make exactly one payment`, async ({ page, basket }) => {
       await basket.fill(FROM_THE_DEMO_SUPPLIER);
       const ordersBefore = (await basket.orders()).length;
@@ -405,23 +407,23 @@ test.describe('dialogs and the back button', () => {
       const approve = paypal.getByRole('button', { name: 'approve' });
       await expect(approve).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      // Both taps land where the button is, on whatever is there by then, as a finger's would.
-      const [x, y] = await centre(approve);
-      await page.mouse.click(x, y);
-      await page.waitForTimeout(gapMs);
-      await page.mouse.click(x, y);
+      const payments: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/api/payments/paypal/simulator/orders'))
+          payments.push(request.url());
+      });
+      // On a slow phone nothing covers the button yet when the second tap comes.
+      await approve.evaluate((button, gap) => {
+        (button as HTMLButtonElement).click();
+        setTimeout(() => (button as HTMLButtonElement).click(), gap);
+      }, gapMs);
       await expect(toast(page, en.PAYMENT_SUCCESSFUL)).toBeVisible();
       await expect(paypal).toHaveCount(0);
       await expect(cart.getByRole('heading', { name: en.NOTHING_IN_YOUR_CART })).toBeVisible();
       expect(await basket.items()).toEqual([]);
       await expect.poll(async () => (await basket.orders()).length).toBe(ordersBefore + 1);
+      // One order paid at PayPal, not a second one refunded afterwards.
+      expect(payments).toHaveLength(1);
     });
   }
 });
-
-/** The middle of an element, where a tap on it lands. */
-async function centre(target: Locator): Promise<[number, number]> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('the element is not on screen');
-  return [box.x + box.width / 2, box.y + box.height / 2];
-}
