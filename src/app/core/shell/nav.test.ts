@@ -191,11 +191,13 @@ describe('Nav', () => {
     ['an element Nav never opened', document.createElement('ion-modal') as HTMLIonModalElement],
   ])('leaves the open dialog alone when closed with %s', async (_label, stranger) => {
     const { nav, created, made } = setUp();
-    void nav.openModal('PaymentSelectionPage');
+    const choice = nav.openModal('PaymentSelectionPage');
     await made(1);
     await nav.closeModal(stranger, { payment: 'paypal' });
     expect(created[0].presented).toBe(true);
     expect(created[0].dismissals).toEqual([]);
+    await nav.closeModal(created[0].element);
+    expect(await choice).toBeUndefined();
   });
 
   it.each([
