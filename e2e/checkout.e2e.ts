@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { expect, test as base, topScreen } from './fixtures';
-import { CUSTOMER, DEMO_PASSWORD, card, en, fr, signIn, snap, toast } from './roads';
+import { CUSTOMER, DEMO_PASSWORD, card, en, fr, signIn, snap, suggest, toast } from './roads';
 
 /** Where the demo shops stand: the demo supplier's own shop, and the electronics shop in dollars. */
 const DEMO_SUPPLIER_SHOP = { latitude: 14.7571, longitude: -17.4126 };
@@ -323,6 +323,107 @@ test.describe('checkout', () => {
           expect(fits, `${texts[key]} fits its field`).toBe(true);
         }
       });
+    });
+  }
+});
+
+test.describe('dialogs and the back button', () => {
+  test('back with the area picker open over the products closes the picker and keeps the products', async ({
+    page,
+  }) => {
+    await page.goto('/products-view');
+    const picker = page.locator('ion-modal location-picker');
+    await expect(picker).toBeVisible();
+    await expect(page).toHaveURL(/\/products-view$/);
+    await page.goBack();
+    await expect(picker).toHaveCount(0);
+    const view = topScreen(page, 'page-products-view');
+    await expect(view).toBeVisible();
+    await expect(page).toHaveURL(/\/products-view$/);
+    await snap(page, 'products-view-after-back');
+    // Back again, now with no dialog open, goes to the screen beneath as before.
+    await page.goBack();
+    await expect(topScreen(page, 'page-welcom')).toBeVisible();
+    await expect(view).toHaveCount(0);
+  });
+
+  test('back with the payment choice open closes it without a choice, and the cart stays', async ({
+    page,
+    basket,
+  }) => {
+    await basket.fill(FROM_THE_DEMO_SUPPLIER);
+    const cart = await openCart(page);
+    await nameCollector(page, cart);
+    const choice = dialog(page, 'page-payment-selection');
+    await expect(choice).toBeVisible();
+    await choice.getByRole('radio', { name: 'PayPal' }).click();
+    await page.goBack();
+    await expect(choice).toHaveCount(0);
+    await expect(cart).toBeVisible();
+    await expect(page).toHaveURL(/\/cart$/);
+    // Closed as by its close button: the cart goes no further down the checkout road.
+    await expect(dialog(page, 'page-paypal')).toHaveCount(0);
+    expect((await basket.items()).map((item) => item.quantity).sort()).toEqual([1, 2]);
+    // The road starts again from the top, and back from the cart returns to the home menu.
+    await nameCollector(page, cart);
+    await expect(choice).toBeVisible();
+    await choice.locator('ion-button.close').click();
+    await expect(choice).toHaveCount(0);
+    await page.goBack();
+    await expect(topScreen(page, 'page-home')).toBeVisible();
+  });
+
+  test('a double tap on the globe opens one picker, whose answer counts', async ({ page }) => {
+    await page.goto('/products-view');
+    const picker = page.locator('ion-modal location-picker');
+    const search = picker.getByRole('button', { name: en.SEARCH_TITLE, exact: true });
+    const view = topScreen(page, 'page-products-view');
+    const products = view.locator('ion-card.product');
+    await expect(picker).toBeVisible();
+    await suggest(page, picker.getByRole('combobox', { name: en.SEARCH_YOUR_AREA }), 'Dak', 'Dakar');
+    await search.click();
+    await expect(picker).toHaveCount(0);
+    await expect(products.first()).toBeVisible();
+
+    await view.locator('ion-button.globe').dblclick();
+    await expect(picker).toBeVisible();
+    // Once the picker has slid in, a second one would be there too.
+    await snap(page, 'location-picker-after-double-tap');
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    await suggest(page, picker.getByRole('combobox', { name: en.SEARCH_YOUR_AREA }), 'Cap', 'Cape Town');
+    await search.click();
+    await expect(picker).toHaveCount(0);
+    await expect(products.filter({ hasText: 'Screen repair' })).toBeVisible();
+    await expect(products.filter({ hasText: 'Baguette' })).toHaveCount(0);
+  });
+
+  for (const gapMs of [10, 250, 450]) {
+    test(`two taps on approve ${gapMs} ms apart make exactly one payment`, async ({ page, basket }) => {
+      await basket.fill(FROM_THE_DEMO_SUPPLIER);
+      const ordersBefore = (await basket.orders()).length;
+      const cart = await openCart(page);
+      await checkOut(page, cart, 'PayPal');
+      const paypal = dialog(page, 'page-paypal');
+      const approve = paypal.getByRole('button', { name: 'approve' });
+      await expect(approve).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      const payments: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/api/payments/paypal/simulator/orders'))
+          payments.push(request.url());
+      });
+      // On a slow phone nothing covers the button yet when the second tap comes.
+      await approve.evaluate((button, gap) => {
+        (button as HTMLButtonElement).click();
+        setTimeout(() => (button as HTMLButtonElement).click(), gap);
+      }, gapMs);
+      await expect(toast(page, en.PAYMENT_SUCCESSFUL)).toBeVisible();
+      await expect(paypal).toHaveCount(0);
+      await expect(cart.getByRole('heading', { name: en.NOTHING_IN_YOUR_CART })).toBeVisible();
+      expect(await basket.items()).toEqual([]);
+      await expect.poll(async () => (await basket.orders()).length).toBe(ordersBefore + 1);
+      // One order paid at PayPal, not a second one refunded afterwards.
+      expect(payments).toHaveLength(1);
     });
   }
 });

@@ -28,8 +28,15 @@ export function fakeNav() {
     pop: vi.fn(async () => undefined),
     setRoot: vi.fn(async (_name: string) => undefined),
     openModal: vi.fn(async (_name: unknown, _data?: Record<string, unknown>) => dialogResults.shift()),
-    closeModal: vi.fn(async (_result?: unknown) => undefined),
+    closeModal: vi.fn(async (_modal?: HTMLIonModalElement, _result?: unknown) => undefined),
   };
+}
+
+/** Shows a page as a dialog: the element Ionic hands it as `modal`, by which it closes itself. */
+export function asDialog(page: { modal?: HTMLIonModalElement }): HTMLIonModalElement {
+  const modal = document.createElement('ion-modal') as HTMLIonModalElement;
+  page.modal = modal;
+  return modal;
 }
 
 /**

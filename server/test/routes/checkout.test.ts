@@ -119,6 +119,23 @@ describe('PayPal checkout', () => {
     assert.equal((await basketOf(t, bob)).length, 2);
   });
 
+  test('two captures of one basket sent together make one payment; the other is refunded', async (ctx) => {
+    const { t, ids, customer } = await marketApp(ctx);
+    await fill(t, customer, { [ids.mango]: 2, [ids.shea]: 1 });
+    const value = await appDollars(t, customer);
+    // A double tap in the simulated buttons: two orders captured before either checkout.
+    const captures = [await simulatedCapture(t, customer, value), await simulatedCapture(t, customer, value)];
+    const answers = await Promise.all(captures.map((captured) => checkout(t, customer, captured)));
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, 409], answers.map((r) => r.body).join());
+    assert.deepEqual(await written(t), { payments: 1, orders: 1, items: 2 });
+    assert.deepEqual(await basketOf(t, customer), []);
+    const states = await t.app.db.selectFrom('paypal_capture').select('state').orderBy('state').execute();
+    assert.deepEqual(
+      states.map((row) => row.state),
+      ['PLACED', 'REFUNDED'],
+    );
+  });
+
   test('forged, uncaptured, foreign and mismatched captures are refused and change nothing', async (ctx) => {
     const { t, ids, customer } = await marketApp(ctx);
     const bob = await signedUp(t, 'bob@kuvana.test');

@@ -1,5 +1,5 @@
 import type { PayPalButtonsComponentOptions, PayPalNamespace, PayPalScriptOptions } from '@paypal/paypal-js';
-import { of, throwError } from 'rxjs';
+import { Subject, of, throwError } from 'rxjs';
 
 import { type PaypalOrderRequest, paypalOrder } from '../rules/checkout';
 import {
@@ -186,6 +186,40 @@ describe('SimulatedPaypalButtons', () => {
     click(container, 'approve');
     expect(options.onError).toHaveBeenCalledExactlyOnceWith(refusal);
     expect(options.onAuthorize).not.toHaveBeenCalled();
+  });
+
+  it('takes no second approval while one is under way, nor once the order is captured', () => {
+    const container = document.createElement('div');
+    const simulator = fakeSimulator();
+    const capture = new Subject<CapturedOrder>();
+    simulator.captureSimulatedOrder.mockReturnValueOnce(capture);
+    const options = reports();
+    new SimulatedPaypalButtons(simulator).render(container, options);
+    click(container, 'approve');
+    click(container, 'approve');
+    click(container, 'cancel');
+    expect(simulator.createSimulatedOrder).toHaveBeenCalledOnce();
+    expect(options.onCancel).not.toHaveBeenCalled();
+    capture.next({ id: 'SIM-1', status: 'COMPLETED' });
+    click(container, 'approve');
+    expect(simulator.createSimulatedOrder).toHaveBeenCalledOnce();
+    expect(options.onAuthorize).toHaveBeenCalledExactlyOnceWith({ id: 'SIM-1', status: 'COMPLETED' });
+    expect(
+      [...container.querySelectorAll('button')].map((button) => (button as HTMLButtonElement).disabled),
+    ).toEqual([true, true, true]);
+  });
+
+  it('can be used again after an approval failed', () => {
+    const container = document.createElement('div');
+    const simulator = fakeSimulator();
+    simulator.createSimulatedOrder.mockReturnValueOnce(throwError(() => ({ status: 0, body: null })));
+    const options = reports();
+    new SimulatedPaypalButtons(simulator).render(container, options);
+    click(container, 'approve');
+    expect(options.onError).toHaveBeenCalledOnce();
+    click(container, 'approve');
+    expect(simulator.createSimulatedOrder).toHaveBeenCalledTimes(2);
+    expect(options.onAuthorize).toHaveBeenCalledOnce();
   });
 
   it('reports a cancellation and a failure without asking the simulator', () => {

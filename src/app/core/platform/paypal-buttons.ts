@@ -98,6 +98,9 @@ export interface PaypalSimulatorBackend {
  * Local buttons standing in for PayPal's in development and test builds, so the whole road runs
  * without the internet. "approve" has the backend's simulator create and capture the order, as
  * PayPal would, and reports the captured order; "cancel" and "fail" report as PayPal's buttons do.
+ * While an approval is under way the buttons take no tap, as PayPal's own window covers its
+ * buttons: a second quick tap would pay a second order for the same basket. Once the order is
+ * captured they stay so; after a failure they can be used again.
  */
 export class SimulatedPaypalButtons implements PaypalButtons {
   constructor(private readonly simulator: PaypalSimulatorBackend) {}
@@ -111,8 +114,13 @@ export class SimulatedPaypalButtons implements PaypalButtons {
     caption.className = 'simulated-paypal-caption';
     caption.textContent = `Simulated PayPal: USD ${options.order.purchase_units[0].amount.value}`;
     box.append(caption);
+    const buttons: HTMLButtonElement[] = [];
+    const usable = (yes: boolean) => {
+      for (const button of buttons) button.disabled = !yes;
+      box.setAttribute('aria-busy', String(!yes));
+    };
     const actions: [string, () => void][] = [
-      ['approve', () => this.approve(options)],
+      ['approve', () => this.approve(options, usable)],
       ['cancel', () => options.onCancel()],
       ['fail', () => options.onError({ ...SIMULATED_FAILURE })],
     ];
@@ -121,14 +129,19 @@ export class SimulatedPaypalButtons implements PaypalButtons {
       button.type = 'button';
       button.className = `simulated-paypal-${name}`;
       button.textContent = name;
-      button.addEventListener('click', act);
+      // A disabled button gets no click; the check also covers taps queued before it was disabled.
+      button.addEventListener('click', () => {
+        if (!button.disabled) act();
+      });
+      buttons.push(button);
       box.append(button);
     }
     container.append(box);
     return { state: () => 'rendered', close: () => box.remove() };
   }
 
-  private approve(options: PaypalButtonsOptions): void {
+  private approve(options: PaypalButtonsOptions, usable: (yes: boolean) => void): void {
+    usable(false);
     this.simulator
       .createSimulatedOrder(options.order)
       .pipe(
@@ -137,7 +150,10 @@ export class SimulatedPaypalButtons implements PaypalButtons {
       )
       .subscribe({
         next: (captured) => options.onAuthorize(captured),
-        error: (error: unknown) => options.onError(error),
+        error: (error: unknown) => {
+          usable(true);
+          options.onError(error);
+        },
       });
   }
 }

@@ -18,6 +18,13 @@ class FakeIonNav {
     this.views.pop();
     return true;
   }
+  /** The depths popped to, by the browser's back. */
+  popped: number[] = [];
+  async popTo(index: number) {
+    this.popped.push(index);
+    this.views = this.views.slice(0, index + 1);
+    return true;
+  }
   async setRoot(component: unknown, props: unknown) {
     this.views = [{ component, props }];
     return true;
@@ -36,17 +43,57 @@ class FakeIonNav {
   }
 }
 
-function setUp(dialogResult?: unknown) {
-  const created: { component: unknown; componentProps: unknown }[] = [];
+/** A dialog opened by reference, as the location picker is. */
+class SomeDialog {}
+
+/**
+ * Stands in for `ion-modal`: it closes once with the result given, and only while presented,
+ * as Ionic's does. `hold()` keeps the next dialog sliding in until `arrive()`.
+ */
+class FakeModal {
+  presented = false;
+  dismissals: unknown[] = [];
+  private closed!: (detail: { data?: unknown }) => void;
+  private readonly didDismiss = new Promise<{ data?: unknown }>((resolve) => (this.closed = resolve));
+  constructor(
+    readonly options: { component: unknown; componentProps: { params: unknown } },
+    private readonly arrival: Promise<void>,
+  ) {}
+  async present() {
+    this.presented = true;
+    await this.arrival;
+  }
+  async dismiss(data?: unknown) {
+    if (!this.presented) return false;
+    this.presented = false;
+    this.dismissals.push(data);
+    this.closed({ data });
+    return true;
+  }
+  onDidDismiss() {
+    return this.didDismiss;
+  }
+  /** The dialog as its page holds it. */
+  get element() {
+    return this as unknown as HTMLIonModalElement;
+  }
+}
+
+function setUp() {
+  const created: FakeModal[] = [];
+  let arrival = Promise.resolve();
   const modals = {
-    create: vi.fn(async (options: { component: unknown; componentProps: unknown }) => {
-      created.push(options);
-      return {
-        present: async () => undefined,
-        onDidDismiss: async () => ({ data: dialogResult }),
-      };
+    create: vi.fn(async (options: FakeModal['options']) => {
+      const modal = new FakeModal(options, arrival);
+      arrival = Promise.resolve();
+      created.push(modal);
+      return modal;
     }),
-    dismiss: vi.fn(async () => true),
+  };
+  const hold = () => {
+    let arrive!: () => void;
+    arrival = new Promise((resolve) => (arrive = resolve));
+    return arrive;
   };
   TestBed.configureTestingModule({
     providers: [{ provide: IonicControllers, useValue: { modals: async () => modals } }],
@@ -54,7 +101,14 @@ function setUp(dialogResult?: unknown) {
   const nav = TestBed.inject(Nav);
   const element = new FakeIonNav();
   nav.attach(element as unknown as HTMLIonNavElement, false);
-  return { nav, element, created, modals };
+  /** Waits until `count` dialogs were made: a named page's code arrives by a dynamic import. */
+  const made = (count: number) => vi.waitFor(() => expect(created).toHaveLength(count));
+  return { nav, element, created, modals, hold, made };
+}
+
+/** Lets the dialog code run up to its next wait. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 describe('Nav', () => {
@@ -104,16 +158,166 @@ describe('Nav', () => {
     ["the dialog's result", { collector: 'Awa' }, { collector: 'Awa' }],
     ['undefined when it closes without one', undefined, undefined],
   ])('opens a dialog with its data and resolves to %s', async (_label, result, expected) => {
-    const { nav, created } = setUp(result);
+    const { nav, created, made } = setUp();
     const data = { total: 10 };
-    expect(await nav.openModal('CollectorDetailsPage', data)).toEqual(expected);
-    expect((created[0].componentProps as { params: unknown }).params).toBe(data);
-    expect(created[0].component).toBe(await findScreen('CollectorDetailsPage')?.load());
+    const opened = nav.openModal('CollectorDetailsPage', data);
+    await made(1);
+    expect(created[0].options.componentProps.params).toBe(data);
+    expect(created[0].options.component).toBe(await findScreen('CollectorDetailsPage')?.load());
+    await nav.closeModal(created[0].element, result);
+    expect(await opened).toEqual(expected);
   });
 
-  it('closes the top dialog with a result', async () => {
-    const { nav, modals } = setUp();
-    await nav.closeModal('paypal');
-    expect(modals.dismiss).toHaveBeenCalledWith('paypal');
+  it('closes only the dialog it is given: a late close of one gone leaves the next open', async () => {
+    const { nav, created, made } = setUp();
+    const intouch = nav.openModal('IntouchPage');
+    await made(1);
+    const first = created[0];
+    await nav.closeModal(first.element);
+    expect(await intouch).toBeUndefined();
+    const paypal = nav.openModal('PaypalPage');
+    await made(2);
+    // The first dialog's answer arrives late, then once more; the PayPal dialog stays.
+    await nav.closeModal(first.element, 'late');
+    await nav.closeModal(first.element);
+    expect(created[1].presented).toBe(true);
+    expect(first.dismissals).toEqual([undefined]);
+    await nav.closeModal(created[1].element, 'paid');
+    expect(await paypal).toBe('paid');
+  });
+
+  it.each([
+    ['no dialog', undefined],
+    ['an element Nav never opened', document.createElement('ion-modal') as HTMLIonModalElement],
+  ])('leaves the open dialog alone when closed with %s', async (_label, stranger) => {
+    const { nav, created, made } = setUp();
+    const choice = nav.openModal('PaymentSelectionPage');
+    await made(1);
+    await nav.closeModal(stranger, { payment: 'paypal' });
+    expect(created[0].presented).toBe(true);
+    expect(created[0].dismissals).toEqual([]);
+    await nav.closeModal(created[0].element);
+    expect(await choice).toBeUndefined();
+  });
+
+  it.each([
+    ['by name', 'PaymentSelectionPage' as const],
+    ['by reference, as the location picker', 'reference' as const],
+  ])(
+    'opens one dialog for two quick calls %s; the second resolves to undefined at once',
+    async (_label, screen) => {
+      const { nav, created, modals, made } = setUp();
+      const target = screen === 'reference' ? SomeDialog : screen;
+      const first = nav.openModal(target);
+      const second = nav.openModal(target);
+      expect(await second).toBeUndefined();
+      await made(1);
+      await settle();
+      expect(modals.create).toHaveBeenCalledOnce();
+      await nav.closeModal(created[0].element, 'chosen');
+      expect(await first).toBe('chosen');
+      // Once closed, the same dialog opens again.
+      const again = nav.openModal(target);
+      await made(2);
+      expect(created).toHaveLength(2);
+      await nav.closeModal(created[1].element);
+      expect(await again).toBeUndefined();
+    },
+  );
+
+  it('a close asked for while the dialog slides in closes it once it is shown, with that result', async () => {
+    const { nav, created, hold, made } = setUp();
+    const arrive = hold();
+    const opened = nav.openModal('CollectorDetailsPage');
+    await made(1);
+    await nav.closeModal(created[0].element, 'early');
+    await nav.closeModal(created[0].element, 'second');
+    expect(created[0].dismissals).toEqual([]);
+    arrive();
+    expect(await opened).toBe('early');
+    expect(created[0].dismissals).toEqual(['early']);
+  });
+
+  it('resolves when a dialog is dismissed while it slides in and never finishes presenting', async () => {
+    const { nav, created, hold, made } = setUp();
+    hold();
+    const opened = nav.openModal('PaypalPage');
+    await made(1);
+    // Ionic's own dismissal (a tap on the backdrop) while the entrance is still running.
+    await created[0].dismiss();
+    expect(await opened).toBeUndefined();
+    const next = nav.openModal('PaypalPage');
+    await made(2);
+    expect(created).toHaveLength(2);
+    await nav.closeModal(created[1].element, 'paid');
+    expect(await next).toBe('paid');
+  });
+});
+
+describe('Nav and the back button', () => {
+  /** The window listeners of each test's Nav, removed after it so no other test's Nav hears events. */
+  const listeners: EventListenerOrEventListenerObject[] = [];
+
+  function withHistory() {
+    const harness = setUp();
+    const go = vi.spyOn(history, 'go').mockImplementation(() => undefined);
+    const replace = vi.spyOn(history, 'replaceState');
+    const add = vi.spyOn(window, 'addEventListener');
+    harness.nav.attach(harness.element as unknown as HTMLIonNavElement, true);
+    listeners.push(...add.mock.calls.filter(([type]) => type === 'popstate').map(([, listener]) => listener));
+    /** The browser's back to the entry of the screen at `depth`, as the phone's back button does it too. */
+    const back = async (depth: number) => {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { kuvanaDepth: depth } }));
+      await settle();
+    };
+    return { ...harness, go, replace, back };
+  }
+
+  afterEach(() => {
+    for (const listener of listeners.splice(0)) window.removeEventListener('popstate', listener);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['one step', 2],
+    ['two steps at once', 1],
+  ])(
+    'back by %s with a dialog open closes that dialog alone and returns the history to the top screen',
+    async (_label, wanted) => {
+      const { nav, created, back, go, replace, element, made } = withHistory();
+      await nav.setRoot('WelcomPage');
+      await nav.push('HomePage');
+      await nav.push('CartPage');
+      const payment = nav.openModal('PaymentSelectionPage');
+      await made(1);
+      await back(wanted);
+      expect(await payment).toBeUndefined();
+      expect(created[0].dismissals).toEqual([undefined]);
+      expect(await nav.stack()).toEqual(['WelcomPage', 'HomePage', 'CartPage']);
+      expect(element.popped).toEqual([]);
+      expect(go).toHaveBeenCalledExactlyOnceWith(3 - wanted);
+      // The entry stepped forward to is the cart's again.
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { kuvanaDepth: 3 } }));
+      expect(replace).toHaveBeenLastCalledWith({ kuvanaDepth: 3 }, '', '/cart');
+      // With no dialog left, back pops again.
+      await back(2);
+      expect(await nav.stack()).toEqual(['WelcomPage', 'HomePage']);
+    },
+  );
+
+  it('back with two dialogs open closes the top one only', async () => {
+    const { nav, created, back, made } = withHistory();
+    await nav.setRoot('WelcomPage');
+    await nav.push('ProductsViewPage');
+    const collector = nav.openModal('CollectorDetailsPage');
+    await made(1);
+    const picker = nav.openModal(SomeDialog);
+    await made(2);
+    await back(1);
+    expect(await picker).toBeUndefined();
+    expect(created.map((modal) => modal.presented)).toEqual([true, false]);
+    await nav.closeModal(created[0].element, 'kept');
+    expect(await collector).toBe('kept');
+    expect(await nav.stack()).toEqual(['WelcomPage', 'ProductsViewPage']);
   });
 });

@@ -10,9 +10,19 @@ interface HistoryState {
   kuvanaDepth: number;
 }
 
+/** A dialog opened here: its component, and its element once Ionic has made it. */
+interface OpenDialog {
+  component: Type<unknown>;
+  modal?: HTMLIonModalElement;
+  shown: boolean;
+  /** Set by the first close; a close asked for before the dialog was on screen waits for it. */
+  closing?: { result: unknown };
+}
+
 /**
  * The navigation stack over one `ion-nav`. Screens are opened by registered name; the
- * web address shows the top screen's segment and the browser's back pops.
+ * web address shows the top screen's segment and the browser's back pops, or closes the top
+ * dialog while one is open.
  */
 @Injectable({ providedIn: 'root' })
 export class Nav {
@@ -26,6 +36,8 @@ export class Nav {
   private syncing: Promise<void> = Promise.resolve();
   private historyEnabled = false;
   private historyStarted = false;
+  /** The dialogs opened and not yet closed, the top one last. */
+  private readonly dialogs: OpenDialog[] = [];
 
   constructor() {
     this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
@@ -59,20 +71,48 @@ export class Nav {
     await nav.setRoot(component, { params: params ?? {} });
   }
 
-  /** Opens a dialog by registered name or by reference; resolves to its result or `undefined`. */
+  /**
+   * Opens a dialog by registered name or by reference; resolves to its result or `undefined`.
+   * While the same dialog is open or opening (a second tap), nothing opens and the call
+   * resolves to `undefined` at once: the dialog already there answers the first call.
+   */
   async openModal<R = unknown>(screen: ScreenName | Type<unknown>, data?: NavParams): Promise<R | undefined> {
     const component = typeof screen === 'string' ? await this.resolve(screen) : screen;
-    const modal = await (
-      await this.controllers.modals()
-    ).create({ component, componentProps: { params: data ?? {} } });
-    await modal.present();
-    const { data: result } = await modal.onDidDismiss<R>();
-    return result ?? undefined;
+    if (this.dialogs.some((open) => open.component === component)) return undefined;
+    const dialog: OpenDialog = { component, shown: false };
+    this.dialogs.push(dialog);
+    try {
+      const modal = await (
+        await this.controllers.modals()
+      ).create({ component, componentProps: { params: data ?? {} } });
+      dialog.modal = modal;
+      const dismissed = modal.onDidDismiss<R>();
+      // A dialog closed while it slides in (a tap on its backdrop) may never finish presenting.
+      await Promise.race([modal.present(), dismissed]);
+      dialog.shown = true;
+      if (dialog.closing) await modal.dismiss(dialog.closing.result);
+      const { data: result } = await dismissed;
+      return result ?? undefined;
+    } finally {
+      this.dialogs.splice(this.dialogs.indexOf(dialog), 1);
+    }
   }
 
-  /** Closes the top dialog with an optional result. */
-  async closeModal(result?: unknown): Promise<void> {
-    await (await this.controllers.modals()).dismiss(result);
+  /**
+   * Closes the dialog held by `modal` (the element Ionic hands each page it opens as a dialog,
+   * as `modal`) with an optional result. A dialog already closed, or no dialog at all (a page
+   * embedded in another), is left alone: a late answer never closes the dialog opened after it.
+   */
+  async closeModal(modal: HTMLIonModalElement | undefined, result?: unknown): Promise<void> {
+    const dialog = this.dialogs.find((open) => open.modal !== undefined && open.modal === modal);
+    if (dialog) await this.close(dialog, result);
+  }
+
+  private async close(dialog: OpenDialog, result?: unknown): Promise<void> {
+    // The first close decides the result; a dialog still coming closes once it is shown.
+    if (dialog.closing) return;
+    dialog.closing = { result };
+    if (dialog.shown) await dialog.modal?.dismiss(result);
   }
 
   /** The registered names on the stack, bottom first. */
@@ -151,6 +191,11 @@ export class Nav {
       return;
     }
     const wanted = (event.state as HistoryState | null)?.kuvanaDepth ?? 1;
+    const dialog = this.dialogs.at(-1);
+    if (dialog) {
+      this.closeByBack(dialog, wanted);
+      return;
+    }
     this.attached
       .then(async (nav) => {
         const { depth, url } = await this.topUrl(nav);
@@ -164,6 +209,23 @@ export class Nav {
         }
       })
       // A pop the stack refuses leaves it where it is.
+      .catch(() => undefined);
+  }
+
+  /**
+   * Back with a dialog open (the browser's, or a phone's back button, which moves the web view
+   * back) closes the top dialog as its close button would, without a result, and only that:
+   * the screens stay, and the history returns to the entry of the top screen.
+   */
+  private closeByBack(dialog: OpenDialog, wanted: number): void {
+    this.close(dialog).catch(() => undefined);
+    this.attached
+      .then(async (nav) => {
+        const { depth, url } = await this.topUrl(nav);
+        if (wanted === depth) return;
+        this.expectedPop = { depth, url };
+        history.go(depth - wanted);
+      })
       .catch(() => undefined);
   }
 }

@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 
-import { CUSTOMER, setUpCatalogue } from '../../../testing/catalogue';
+import { CUSTOMER, asDialog, setUpCatalogue } from '../../../testing/catalogue';
 import { pressEnter } from '../../../testing/forms';
 import { CollectorDetailsPage } from './collector-details.page';
 
 async function setUp() {
   const harness = setUpCatalogue(CUSTOMER);
   const fixture = TestBed.createComponent(CollectorDetailsPage);
+  const modal = asDialog(fixture.componentInstance);
   const element = fixture.nativeElement as HTMLElement;
   await fixture.whenStable();
   const type = async (selector: string, value: string) => {
@@ -15,7 +16,7 @@ async function setUp() {
   };
   const red = (selector: string) => element.querySelector(selector)!.classList.contains('needs-text');
   const done = () => element.querySelector('app-form-submit ion-button') as HTMLIonButtonElement;
-  return { ...harness, fixture, page: fixture.componentInstance, element, type, red, done };
+  return { ...harness, modal, fixture, page: fixture.componentInstance, element, type, red, done };
 }
 
 describe('CollectorDetailsPage', () => {
@@ -41,12 +42,12 @@ describe('CollectorDetailsPage', () => {
   );
 
   it('hands back both texts exactly as typed on Done', async () => {
-    const { type, done, nav, fixture } = await setUp();
+    const { type, done, nav, fixture, modal } = await setUp();
     expect(fixture.nativeElement.querySelector('h2')?.textContent).toBe('Order information');
     await type('ion-input.collector-name', ' Moussa Diop ');
     await type('ion-textarea.message', '   ');
     done().click();
-    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith({
+    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith(modal, {
       collectorName: ' Moussa Diop ',
       messageToTheSupplier: '   ',
     });
@@ -60,11 +61,11 @@ describe('CollectorDetailsPage', () => {
   });
 
   it('closes without a result on "Close", also after both texts were typed', async () => {
-    const { type, nav, element } = await setUp();
+    const { type, nav, element, modal } = await setUp();
     await type('ion-input.collector-name', 'Moussa');
     await type('ion-textarea.message', 'Ring twice');
     (element.querySelector('ion-button.close') as HTMLElement).click();
-    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith();
+    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith(modal);
   });
 
   it('ignores Enter and Done while a text is missing', async () => {

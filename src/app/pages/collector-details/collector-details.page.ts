@@ -26,6 +26,8 @@ export interface CollectorDetails {
 })
 export class CollectorDetailsPage {
   params: NavParams = {};
+  /** The dialog this page is shown in, set by Ionic; absent when the page is not a dialog. */
+  modal?: HTMLIonModalElement;
 
   private readonly nav = inject(Nav);
 
@@ -57,10 +59,10 @@ export class CollectorDetailsPage {
       collectorName: this.collectorName(),
       messageToTheSupplier: this.messageToTheSupplier(),
     };
-    this.nav.closeModal(result).catch(() => undefined);
+    this.nav.closeModal(this.modal, result).catch(() => undefined);
   }
 
   dismiss(): void {
-    this.nav.closeModal().catch(() => undefined);
+    this.nav.closeModal(this.modal).catch(() => undefined);
   }
 }

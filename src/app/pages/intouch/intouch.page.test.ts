@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { type Observable, Subject, of, throwError } from 'rxjs';
 
-import { CUSTOMER, flush, setUpCatalogue } from '../../../testing/catalogue';
+import { CUSTOMER, asDialog, flush, setUpCatalogue } from '../../../testing/catalogue';
 import { pressEnter } from '../../../testing/forms';
 import type { IntouchAnswer, IntouchPayment } from '../../core/records';
 import { IntouchService } from '../../core/services/intouch.service';
@@ -31,6 +31,7 @@ async function setUp(
     initiated.push({ openStill: harness.nav.closeModal.mock.calls.length === 0 }),
   );
   const fixture = TestBed.createComponent(IntouchPage);
+  const modal = asDialog(fixture.componentInstance);
   fixture.componentInstance.params = params;
   const element = fixture.nativeElement as HTMLElement;
   await fixture.whenStable();
@@ -42,6 +43,7 @@ async function setUp(
   const done = () => element.querySelector('app-form-submit ion-button') as HTMLIonButtonElement;
   return {
     ...harness,
+    modal,
     intouchService,
     initiated,
     fixture,
@@ -115,14 +117,14 @@ describe('IntouchPage fields', () => {
 
 describe('IntouchPage answers', () => {
   it('shows "INITIATED" translated for 5 s at the top, tells the cart the payment began, and closes', async () => {
-    const { type, done, ui, nav, initiated } = await setUp();
+    const { type, done, ui, nav, initiated, modal } = await setUp();
     await type('ion-input.number', '771234567');
     done().click();
     await flush();
     expect(ui.toasts).toEqual([
       { message: 'Payment has successfully been initiated', duration: 5000, position: 'top' },
     ]);
-    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith();
+    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith(modal);
     expect(initiated).toEqual([{ openStill: true }]);
   });
 
@@ -188,9 +190,9 @@ describe('IntouchPage answers', () => {
   });
 
   it('closes without paying on "Close"', async () => {
-    const { element, nav, intouchService, initiated } = await setUp();
+    const { element, nav, intouchService, initiated, modal } = await setUp();
     (element.querySelector('ion-button.close') as HTMLElement).click();
-    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith();
+    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith(modal);
     expect(intouchService.beginIntouchPayment).not.toHaveBeenCalled();
     expect(initiated).toEqual([]);
   });

@@ -32,6 +32,8 @@ export type IntouchParams = {
 })
 export class IntouchPage implements OnInit {
   params: NavParams = {};
+  /** The dialog this page is shown in, set by Ionic; absent when the page is not a dialog. */
+  modal?: HTMLIonModalElement;
 
   private readonly intouchService = inject(IntouchService);
   private readonly nav = inject(Nav);
@@ -94,7 +96,7 @@ export class IntouchPage implements OnInit {
   }
 
   dismiss(): void {
-    this.nav.closeModal().catch(() => undefined);
+    this.nav.closeModal(this.modal).catch(() => undefined);
   }
 
   /** A text that is a translation key shows its translation; any other text shows as it is. */

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { API, settle, setUpApi } from '../../../testing/api-testing';
+import { asDialog } from '../../../testing/catalogue';
 import { FakeGeocoder } from '../../core/platform/geocoder';
 import { FakeMapView } from '../../core/platform/map-view';
 import { FakePosition, POSITION } from '../../core/platform/position';
@@ -65,6 +66,7 @@ async function setUp(options: Options = {}) {
   }
   const fixture = TestBed.createComponent(LocationPicker);
   const picker = fixture.componentInstance;
+  const modal = asDialog(picker);
   picker.params = options.params ?? {};
   if (options.host) {
     fixture.componentRef.setInput('latitude', options.host.latitude);
@@ -82,6 +84,7 @@ async function setUp(options: Options = {}) {
   const supplierRequests = (): TestRequest[] => harness.http.match((r) => r.url.split('?')[0] === SUPPLIERS);
   return {
     ...harness,
+    modal,
     nav,
     maps,
     geocoder,
@@ -264,7 +267,7 @@ describe('LocationPicker, customer mode', () => {
   });
 
   it('shows a chosen supplier with its marker and info window, and hands it back from "Select Supplier"', async () => {
-    const { maps, picker, nav, element, supplierRequests, stable } = await setUp({ params: dakar });
+    const { maps, picker, nav, element, supplierRequests, stable, modal } = await setUp({ params: dakar });
     maps.last.doubleTap(dakar);
     await stable();
     supplierRequests()[0].flush([bakery, grocer]);
@@ -282,7 +285,7 @@ describe('LocationPicker, customer mode', () => {
     const button = element.querySelector('.select-supplier') as HTMLElement;
     expect(button.textContent?.trim()).toBe('Select Supplier');
     button.click();
-    expect(nav.closeModal).toHaveBeenCalledWith({ supplier: bakery });
+    expect(nav.closeModal).toHaveBeenCalledWith(modal, { supplier: bakery });
 
     // Moving the point takes the chosen supplier and its button away.
     maps.last.doubleTap({ latitude: 14.8, longitude: -17.4 });
@@ -309,7 +312,7 @@ describe('LocationPicker, customer mode', () => {
   });
 
   it('closes with the centre and radius from the area button when the opener asks for an area', async () => {
-    const { picker, nav, element, stable, supplierRequests } = await setUp({
+    const { picker, nav, element, stable, supplierRequests, modal } = await setUp({
       params: { ...dakar, chooseArea: true },
     });
     picker.radiusChanged(radiusInput('3'));
@@ -318,7 +321,7 @@ describe('LocationPicker, customer mode', () => {
     const button = element.querySelector('.select-area') as HTMLElement;
     expect(button.textContent?.trim()).toBe('Search');
     button.click();
-    expect(nav.closeModal).toHaveBeenCalledWith({ ...dakar, radius: 3 });
+    expect(nav.closeModal).toHaveBeenCalledWith(modal, { ...dakar, radius: 3 });
   });
 
   it('offers no area button unless the opener asks for one', async () => {

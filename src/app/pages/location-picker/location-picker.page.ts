@@ -76,6 +76,8 @@ export interface RadiusInput {
 export class LocationPicker implements OnChanges, OnInit, AfterViewInit, OnDestroy {
   /** The dialog's opening parameters. */
   params: NavParams = {};
+  /** The dialog this page is shown in, set by Ionic; absent when the page is not a dialog. */
+  modal?: HTMLIonModalElement;
   /** Embedded: the host's point, taken up whenever it changes. */
   readonly latitude = input<number | null | undefined>(undefined);
   readonly longitude = input<number | null | undefined>(undefined);
@@ -240,7 +242,7 @@ export class LocationPicker implements OnChanges, OnInit, AfterViewInit, OnDestr
   selectSupplier(): void {
     const [supplier] = this.shownSuppliers();
     if (!supplier) return;
-    this.nav.closeModal({ supplier } satisfies LocationSelection).catch(() => undefined);
+    this.nav.closeModal(this.modal, { supplier } satisfies LocationSelection).catch(() => undefined);
   }
 
   /** Closes with the area itself, for a search of everything in it. */
@@ -248,7 +250,7 @@ export class LocationPicker implements OnChanges, OnInit, AfterViewInit, OnDestr
     const center = this.center();
     if (!center) return;
     const area: LocationSelection = { ...center, radius: this.radius() };
-    this.nav.closeModal(area).catch(() => undefined);
+    this.nav.closeModal(this.modal, area).catch(() => undefined);
   }
 
   refreshSuppliers(): void {

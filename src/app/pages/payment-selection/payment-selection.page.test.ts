@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 
-import { CUSTOMER, setUpCatalogue } from '../../../testing/catalogue';
+import { CUSTOMER, asDialog, setUpCatalogue } from '../../../testing/catalogue';
 import { PaymentSelectionPage } from './payment-selection.page';
 
 async function setUp() {
   const harness = setUpCatalogue(CUSTOMER);
   const fixture = TestBed.createComponent(PaymentSelectionPage);
+  const modal = asDialog(fixture.componentInstance);
   const element = fixture.nativeElement as HTMLElement;
   await fixture.whenStable();
   const tap = async (selector: string) => {
@@ -15,7 +16,7 @@ async function setUp() {
   const ticks = () =>
     [...element.querySelectorAll('ion-checkbox')].map((box) => (box as HTMLIonCheckboxElement).checked);
   const select = () => element.querySelector('ion-button.select') as HTMLIonButtonElement;
-  return { ...harness, fixture, page: fixture.componentInstance, element, tap, ticks, select };
+  return { ...harness, modal, fixture, page: fixture.componentInstance, element, tap, ticks, select };
 }
 
 describe('PaymentSelectionPage', () => {
@@ -49,13 +50,13 @@ describe('PaymentSelectionPage', () => {
     expect(harness.page.isPayPalSelected()).toBe(payment === 'paypal');
     expect(harness.nav.closeModal).not.toHaveBeenCalled();
     harness.select().click();
-    expect(harness.nav.closeModal).toHaveBeenCalledExactlyOnceWith({ payment });
+    expect(harness.nav.closeModal).toHaveBeenCalledExactlyOnceWith(harness.modal, { payment });
   });
 
   it('closes without a result on "Close" after a choice', async () => {
-    const { tap, nav } = await setUp();
+    const { tap, nav, modal } = await setUp();
     await tap('.option.paypal');
     await tap('ion-button.close');
-    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith();
+    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith(modal);
   });
 });

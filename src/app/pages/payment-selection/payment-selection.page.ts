@@ -22,6 +22,8 @@ export interface PaymentChoice {
 })
 export class PaymentSelectionPage {
   params: NavParams = {};
+  /** The dialog this page is shown in, set by Ionic; absent when the page is not a dialog. */
+  modal?: HTMLIonModalElement;
 
   private readonly nav = inject(Nav);
 
@@ -49,10 +51,10 @@ export class PaymentSelectionPage {
   paymentSelected(): void {
     const payment = this.selected();
     if (payment === '') return;
-    this.nav.closeModal({ payment } satisfies PaymentChoice).catch(() => undefined);
+    this.nav.closeModal(this.modal, { payment } satisfies PaymentChoice).catch(() => undefined);
   }
 
   closeModal(): void {
-    this.nav.closeModal().catch(() => undefined);
+    this.nav.closeModal(this.modal).catch(() => undefined);
   }
 }

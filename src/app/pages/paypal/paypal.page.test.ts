@@ -3,7 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { type Observable, Subject, of, throwError } from 'rxjs';
 
 import { TEST_SETTINGS } from '../../../testing/api-testing';
-import { CUSTOMER, flush, setUpCatalogue } from '../../../testing/catalogue';
+import { CUSTOMER, asDialog, flush, setUpCatalogue } from '../../../testing/catalogue';
 import { DEVICE_INFO, FakeDeviceInfo } from '../../core/platform/device-info';
 import {
   PAYPAL_BUTTONS,
@@ -92,6 +92,7 @@ async function setUp(
   TestBed.inject(TranslateService).setTranslation('en', TEXTS, true);
   const fixture = TestBed.createComponent(PaypalPage);
   const page = fixture.componentInstance;
+  const modal = asDialog(page);
   page.params = params;
   fixture.detectChanges();
   page.ionViewWillEnter();
@@ -106,6 +107,7 @@ async function setUp(
   const toasts = () => harness.ui.toasts.map((toast) => toast.message);
   return {
     ...harness,
+    modal,
     buttons,
     feeService,
     currencyService,
@@ -293,7 +295,7 @@ describe('PaypalPage reports', () => {
   const captured = { id: 'ORDER-9', status: 'COMPLETED', purchase_units: [{ amount: { value: '1.04' } }] };
 
   it('sends the captured order with the message and the collector, then closes with "Payment successful"', async () => {
-    const { buttons, basketService, nav, page, toasts, redraw } = await setUp();
+    const { buttons, basketService, nav, page, toasts, redraw, modal } = await setUp();
     buttons.options.onAuthorize(captured);
     await redraw();
     expect(basketService.checkoutAfterSuccessfullyPayment).toHaveBeenCalledExactlyOnceWith({
@@ -302,7 +304,7 @@ describe('PaypalPage reports', () => {
       collectorName: 'Moussa',
     });
     expect(toasts()).toEqual(['Validating payment...', 'Payment successful']);
-    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith();
+    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith(modal);
     expect(page.currentItems()).toEqual([]);
     expect(page.messageToTheSupplier()).toBe('');
   });
@@ -336,9 +338,9 @@ describe('PaypalPage reports', () => {
   });
 
   it('closes without a result on "Close"', async () => {
-    const { element, nav } = await setUp();
+    const { element, nav, modal } = await setUp();
     (element.querySelector('ion-button.close') as HTMLElement).click();
-    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith();
+    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith(modal);
   });
 
   it('draws nothing and shows no indicator when the rate arrives after the dialog closed', async () => {

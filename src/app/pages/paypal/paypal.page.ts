@@ -56,6 +56,8 @@ export type PaypalParams = {
 })
 export class PaypalPage implements OnDestroy {
   params: NavParams = {};
+  /** The dialog this page is shown in, set by Ionic; absent when the page is not a dialog. */
+  modal?: HTMLIonModalElement;
 
   private readonly paymentFeeService = inject(PaymentFeeService);
   private readonly currencyService = inject(CurrencyService);
@@ -118,7 +120,7 @@ export class PaypalPage implements OnDestroy {
   }
 
   dismiss(): void {
-    this.nav.closeModal().catch(() => undefined);
+    this.nav.closeModal(this.modal).catch(() => undefined);
   }
 
   private showButtons(fee: PaymentFee, rates: CurrencyRates): void {
