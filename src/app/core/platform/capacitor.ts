@@ -8,6 +8,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/platform';
 
 import { APP_SETTINGS } from '../settings';
+import type { BackButton } from './back-button';
 import { type DeepLinks, linkPath } from './deep-links';
 import type { DeviceInfo } from './device-info';
 import type { KeyValueStore } from './key-value-store';
@@ -94,6 +95,22 @@ export class CapacitorDeepLinks implements DeepLinks {
     void App.addListener('appUrlOpen', (event) => {
       const path = linkPath(event.url);
       if (path) handler(path);
+    }).catch(() => undefined);
+  }
+}
+
+/**
+ * Android's back button. Without a listener Capacitor moves the web view back, which cannot
+ * close a dialog over the first screen; with one, the app decides and leaves at its root.
+ */
+@Injectable({ providedIn: 'root' })
+export class CapacitorBackButton implements BackButton {
+  listen(handler: () => Promise<boolean>): void {
+    if (Capacitor.getPlatform() !== 'android') return;
+    void App.addListener('backButton', () => {
+      handler()
+        .then((handled) => (handled ? undefined : App.minimizeApp()))
+        .catch(() => undefined);
     }).catch(() => undefined);
   }
 }

@@ -1,6 +1,8 @@
 import { Provider, inject } from '@angular/core';
 
+import { BACK_BUTTON } from './back-button';
 import {
+  CapacitorBackButton,
   CapacitorDeepLinks,
   CapacitorDeviceInfo,
   CapacitorKeyValueStore,
@@ -28,6 +30,7 @@ export const platformProviders: Provider[] = [
   { provide: DEVICE_INFO, useExisting: CapacitorDeviceInfo },
   { provide: KEY_VALUE_STORE, useExisting: CapacitorKeyValueStore },
   { provide: DEEP_LINKS, useExisting: CapacitorDeepLinks },
+  { provide: BACK_BUTTON, useExisting: CapacitorBackButton },
   { provide: SYSTEM_BARS, useExisting: CapacitorSystemBars },
   { provide: UI, useExisting: IonicUi },
   { provide: EXTERNAL_BROWSER, useExisting: SystemExternalBrowser },

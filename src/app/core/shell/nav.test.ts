@@ -320,4 +320,24 @@ describe('Nav and the back button', () => {
     expect(await collector).toBe('kept');
     expect(await nav.stack()).toEqual(['WelcomPage', 'ProductsViewPage']);
   });
+
+  it("the phone's back button closes the top dialog, then pops screens, and answers false at the root", async () => {
+    const { nav, created, element, made } = setUp();
+    await nav.setRoot('WelcomPage');
+    await nav.push('ProductsViewPage');
+    const collector = nav.openModal('CollectorDetailsPage');
+    await made(1);
+    const picker = nav.openModal(SomeDialog);
+    await made(2);
+    expect(await nav.back()).toBe(true);
+    expect(await picker).toBeUndefined();
+    expect(created.map((modal) => modal.presented)).toEqual([true, false]);
+    expect(await nav.back()).toBe(true);
+    expect(await collector).toBeUndefined();
+    expect(await nav.stack()).toEqual(['WelcomPage', 'ProductsViewPage']);
+    expect(await nav.back()).toBe(true);
+    expect(await nav.stack()).toEqual(['WelcomPage']);
+    expect(await nav.back()).toBe(false);
+    expect(await nav.stack()).toEqual(['WelcomPage']);
+  });
 });

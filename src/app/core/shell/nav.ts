@@ -115,6 +115,22 @@ export class Nav {
     if (dialog.shown) await dialog.modal?.dismiss(result);
   }
 
+  /**
+   * A phone's back button: closes the top dialog as its close button would, or else pops the
+   * top screen. Resolves false when there was nothing to go back to.
+   */
+  async back(): Promise<boolean> {
+    const dialog = this.dialogs.at(-1);
+    if (dialog) {
+      await this.close(dialog);
+      return true;
+    }
+    const nav = await this.attached;
+    if (!(await nav.canGoBack())) return false;
+    await nav.pop();
+    return true;
+  }
+
   /** The registered names on the stack, bottom first. */
   async stack(): Promise<string[]> {
     const nav = await this.attached;

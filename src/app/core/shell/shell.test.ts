@@ -4,6 +4,7 @@ import { provideTranslateLoader, provideTranslateService, TranslateService } fro
 import { of, throwError } from 'rxjs';
 
 import { settle, setUpApi } from '../../../testing/api-testing';
+import { BACK_BUTTON, FakeBackButton } from '../platform/back-button';
 import { DEEP_LINKS, FakeDeepLinks } from '../platform/deep-links';
 import { DEVICE_INFO, FakeDeviceInfo } from '../platform/device-info';
 import { IonicControllers } from '../platform/ionic';
@@ -180,19 +181,21 @@ describe('Startup', () => {
     };
     const bars = new FakeSystemBars(readyAtOnce);
     const links = new FakeDeepLinks(link);
+    const backButton = new FakeBackButton();
     TestBed.configureTestingModule({
       providers: [
         { provide: Nav, useValue: nav },
         { provide: TranslationSetup, useValue: { run: async () => void calls.push('translations') } },
         { provide: SYSTEM_BARS, useValue: bars },
         { provide: DEEP_LINKS, useValue: links },
+        { provide: BACK_BUTTON, useValue: backButton },
         { provide: UserService, useValue: users },
         { provide: KEY_VALUE_STORE, useValue: store },
         // The overlays' code is fetched once the browser is idle, not by these tests.
         { provide: IonicControllers, useValue: { warmUp: () => undefined } },
       ],
     });
-    return { calls, bars, links, startup: TestBed.inject(Startup) };
+    return { calls, bars, links, nav, backButton, startup: TestBed.inject(Startup) };
   }
 
   it('runs translations, sets the welcome slides as root, then readies the bars', async () => {
@@ -212,6 +215,19 @@ describe('Startup', () => {
     await running;
     await settle();
     expect(calls).toEqual(['translations', 'setRoot WelcomPage', 'push OrderDetail {"orderId":"ABCDE"}']);
+  });
+
+  it("hands the phone's back button to the stack, and sends the app to the background at its root", async () => {
+    const { nav, backButton, startup } = setUp('/');
+    const answers = [true, false];
+    const back = vi.fn(async () => answers.shift());
+    Object.assign(nav, { back });
+    await startup.run();
+    await backButton.press();
+    expect(backButton.backgrounded).toBe(0);
+    await backButton.press();
+    expect(backButton.backgrounded).toBe(1);
+    expect(back).toHaveBeenCalledTimes(2);
   });
 
   it('pushes OrderDetail for every later order link and ignores other paths', async () => {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { TOKEN_KEY } from '../api';
+import { BACK_BUTTON } from '../platform/back-button';
 import { DEEP_LINKS } from '../platform/deep-links';
 import { IonicControllers } from '../platform/ionic';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
@@ -21,6 +22,7 @@ export class Startup {
   private readonly nav = inject(Nav);
   private readonly bars = inject(SYSTEM_BARS);
   private readonly links = inject(DEEP_LINKS);
+  private readonly backButton = inject(BACK_BUTTON);
   private readonly controllers = inject(IonicControllers);
   private readonly users = inject(UserService);
   private readonly store = inject(KEY_VALUE_STORE);
@@ -41,6 +43,7 @@ export class Startup {
     } catch {
       // A failing link service leaves the app as it is.
     }
+    this.backButton.listen(() => this.nav.back());
     whenIdle(() => this.controllers.warmUp(), { timeout: 3000, fallbackMs: 200 });
   }
 
