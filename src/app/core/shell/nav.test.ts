@@ -322,7 +322,7 @@ describe('Nav and the back button', () => {
   });
 
   it("the phone's back button closes the top dialog, then pops screens, and answers false at the root", async () => {
-    const { nav, created, element, made } = setUp();
+    const { nav, created, made } = setUp();
     await nav.setRoot('WelcomPage');
     await nav.push('ProductsViewPage');
     const collector = nav.openModal('CollectorDetailsPage');
