@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { IonicControllers } from '../platform/ionic';
+import { loadLocationPicker } from './dialogs';
 import { Nav } from './nav';
 import { type ScreenName, findScreen } from './registry';
 
@@ -37,9 +39,9 @@ class FakeIonNav {
 }
 
 function setUp(dialogResult?: unknown) {
-  const created: { component: unknown; componentProps: unknown }[] = [];
+  const created: { component: unknown; componentProps: unknown; htmlAttributes?: unknown }[] = [];
   const modals = {
-    create: vi.fn(async (options: { component: unknown; componentProps: unknown }) => {
+    create: vi.fn(async (options: (typeof created)[number]) => {
       created.push(options);
       return {
         present: async () => undefined,
@@ -109,6 +111,22 @@ describe('Nav', () => {
     expect(await nav.openModal('CollectorDetailsPage', data)).toEqual(expected);
     expect((created[0].componentProps as { params: unknown }).params).toBe(data);
     expect(created[0].component).toBe(await findScreen('CollectorDetailsPage')?.load());
+  });
+
+  it.each([
+    ['a translated title', loadLocationPicker, { 'aria-label': 'Choisissez un lieu' }],
+    [
+      'a fixed text, as it stands',
+      'PaymentSelectionPage' as const,
+      { 'aria-label': 'Select Payment Option' },
+    ],
+    ['nothing, for a screen without a title', 'CartPage' as const, undefined],
+  ])("names the dialog box after the dialog's title: %s", async (_label, screen, attributes) => {
+    TestBed.configureTestingModule({ providers: [provideTranslateService({ lang: 'fr' })] });
+    const { nav, created } = setUp();
+    TestBed.inject(TranslateService).setTranslation('fr', { SELECT_LOCATION: 'Choisissez un lieu' });
+    await nav.openModal(typeof screen === 'string' ? screen : await screen());
+    expect(created[0].htmlAttributes).toEqual(attributes);
   });
 
   it('closes the top dialog with a result', async () => {

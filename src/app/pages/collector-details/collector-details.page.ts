@@ -24,6 +24,9 @@ export interface CollectorDetails {
   styleUrl: './collector-details.page.css',
 })
 export class CollectorDetailsPage {
+  /** The dialog's name, given by `Nav.openModal`. */
+  static readonly dialogTitle = 'Order information';
+
   params: NavParams = {};
 
   private readonly nav = inject(Nav);

@@ -30,6 +30,9 @@ export type IntouchParams = {
   styleUrl: './intouch.page.css',
 })
 export class IntouchPage implements OnInit {
+  /** The dialog's name, given by `Nav.openModal`. */
+  static readonly dialogTitle = 'Orange Money';
+
   params: NavParams = {};
 
   private readonly intouchService = inject(IntouchService);

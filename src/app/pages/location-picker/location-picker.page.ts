@@ -74,6 +74,9 @@ export interface RadiusInput {
   styleUrl: './location-picker.page.css',
 })
 export class LocationPicker implements OnChanges, OnInit, AfterViewInit, OnDestroy {
+  /** The dialog's name, given by `Nav.openModal`. */
+  static readonly dialogTitle = 'SELECT_LOCATION';
+
   /** The dialog's opening parameters. */
   params: NavParams = {};
   /** Embedded: the host's point, taken up whenever it changes. */

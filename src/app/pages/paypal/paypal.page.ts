@@ -55,6 +55,9 @@ export type PaypalParams = {
   styleUrl: './paypal.page.css',
 })
 export class PaypalPage implements OnDestroy {
+  /** The dialog's name, given by `Nav.openModal`. */
+  static readonly dialogTitle = 'PayPal';
+
   params: NavParams = {};
 
   private readonly paymentFeeService = inject(PaymentFeeService);
