@@ -46,7 +46,7 @@ export async function expectTouchTargets(
   const layer = await topLayer(page);
   await expect(layer).toBeVisible();
   const found = await layer.evaluate(
-    (root, { targets, including }) => {
+    (root, { targets, including, min }) => {
       // Controls inside our own components' shadow roots (the map, the slides) count too;
       // Ionic's own parts stand inside the host that is measured.
       const all: Element[] = [];
@@ -74,7 +74,8 @@ export async function expectTouchTargets(
       return {
         small: shown
           .map((element) => ({ element, box: element.getBoundingClientRect() }))
-          .filter(({ box }) => box.width < 44 || box.height < 44)
+          // Layout lands on fractions of a pixel: 43.99 px is a 44 px target.
+          .filter(({ box }) => Math.round(box.width) < min || Math.round(box.height) < min)
           .map(
             ({ element, box }) =>
               `${describe(element)}: ${Math.round(box.width)} × ${Math.round(box.height)}`,
@@ -90,7 +91,8 @@ export async function expectTouchTargets(
         })),
       };
     },
-    { targets: TARGETS, including },
+    // The named selectors are measured like the rest, whatever they are.
+    { targets: [TARGETS, ...including].join(', '), including, min: MIN },
   );
   const sizes: Record<string, { width: number; height: number }> = {};
   for (const { selector, sizes: boxes } of found.present) {
@@ -100,6 +102,7 @@ export async function expectTouchTargets(
       height: Math.min(...boxes.map((box) => box.height)),
     };
   }
+  // Soft, like the axe check: a road goes on past a fault, so one run shows every screen's faults.
   expect.soft(found.small, `touch targets under ${MIN} × ${MIN} px`).toEqual([]);
   return sizes;
 }

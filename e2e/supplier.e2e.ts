@@ -91,8 +91,19 @@ async function expectServed(images: Locator, count: number): Promise<void> {
     .toBe(true);
 }
 
-async function chooseFromSheet(page: Page, select: Locator, option: string | RegExp): Promise<void> {
+async function chooseFromSheet(
+  page: Page,
+  select: Locator,
+  option: string | RegExp,
+  look = false,
+): Promise<void> {
   await select.click();
+  if (look) {
+    await expect(
+      page.locator('ion-action-sheet .action-sheet-button', { hasText: option }).first(),
+    ).toBeVisible();
+    await expectAccessible(page);
+  }
   await page.locator('ion-action-sheet .action-sheet-button', { hasText: option }).first().click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
@@ -129,7 +140,7 @@ test.describe('the supplier workspace', () => {
     await expect(profile.locator('ion-segment-button.segment-button-checked')).toHaveText('Company info');
 
     await profile.locator('ion-input.orangeMoneyNumber input').fill('0821234567');
-    await chooseFromSheet(page, profile.locator('ion-select.currency'), /\(ZAR\)/);
+    await chooseFromSheet(page, profile.locator('ion-select.currency'), /\(ZAR\)/, true);
     await expect(save).toHaveJSProperty('disabled', true);
     await chooseFromSheet(page, profile.locator('ion-select.retail-type'), 'Grocery');
     await shot(page, 'profile-company');
@@ -184,7 +195,7 @@ test.describe('the supplier workspace', () => {
 
     await editor.locator('ion-input.name input').fill(product);
     await editor.locator('ion-input.description input').fill('Hibiscus juice, 1 l');
-    await chooseFromSheet(page, editor.locator('ion-select.product-type'), 'Good');
+    await chooseFromSheet(page, editor.locator('ion-select.product-type'), /^Good$/, true);
     await editor.locator('ion-select.categories').click();
     await page.locator('ion-alert button', { hasText: 'Fruit & Vegetables' }).click();
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
@@ -197,6 +208,8 @@ test.describe('the supplier workspace', () => {
 
     await editor.locator('ion-segment-button', { hasText: 'Pricing' }).click();
     await editor.locator('ion-item.from-date').click();
+    await expect(page.locator('app-date-wheel').getByRole('button', { name: 'Done' })).toBeVisible();
+    await expectAccessible(page);
     await page.locator('app-date-wheel').getByRole('button', { name: 'Done' }).click();
     await editor.locator('ion-input.price input').fill('25');
     await expect(editor.locator('ion-segment-button.warning')).toHaveCount(0);
