@@ -46,15 +46,10 @@ describe('PaymentSelectionPage', () => {
   });
 
   it.each([
-    { taps: ['.option.orange'], ticks: [true, false], payment: 'orange' },
-    { taps: ['.option.paypal'], ticks: [false, true], payment: 'paypal' },
-    { taps: ['.option.orange', '.option.paypal'], ticks: [false, true], payment: 'paypal' },
+    { taps: ['.option.orange .choose'], ticks: [true, false], payment: 'orange' },
     { taps: ['.option.paypal .choose'], ticks: [false, true], payment: 'paypal' },
-    {
-      taps: ['.option.paypal .tick', '.option.orange .tick'],
-      ticks: [true, false],
-      payment: 'orange',
-    },
+    { taps: ['.option.orange .choose', '.option.paypal .choose'], ticks: [false, true], payment: 'paypal' },
+    { taps: ['.option.paypal .choose', '.option.orange .choose'], ticks: [true, false], payment: 'orange' },
   ])('tapping $taps ticks $ticks and hands back $payment', async ({ taps, ticks, payment }) => {
     const harness = await setUp();
     for (const selector of taps) await harness.tap(selector);
@@ -68,7 +63,7 @@ describe('PaymentSelectionPage', () => {
 
   it('closes without a result on "Close" after a choice', async () => {
     const { tap, nav } = await setUp();
-    await tap('.option.paypal');
+    await tap('.option.paypal .choose');
     await tap('ion-button.close');
     expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith();
   });
