@@ -28,7 +28,9 @@ const MIN = 44;
 /** The layer a person works in: the top dialog when one is open, or else the top screen. */
 async function topLayer(page: Page): Promise<Locator> {
   const dialogs = page.locator(
-    ['ion-modal', 'ion-alert', 'ion-action-sheet'].map((tag) => `${tag}:not(.overlay-hidden)`).join(', '),
+    ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover']
+      .map((tag) => `${tag}:not(.overlay-hidden)`)
+      .join(', '),
   );
   if ((await dialogs.count()) > 0) return dialogs.last();
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
