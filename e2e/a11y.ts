@@ -129,7 +129,8 @@ export async function expectAccessible(page: Page): Promise<void> {
   // Screens and dialogs slide in; axe reads colours mid-animation otherwise.
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await settled(page);
-  const results = await new AxeBuilder({ page }).analyze();
+  // Only the violations are wanted: axe then skips describing every node that passes.
+  const results = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
   const violations = results.violations
     .map((violation) => ({
       rule: violation.id,
