@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+import { expectAccessible } from './a11y';
 import { expect, test, topScreen, type Stack } from './fixtures';
 
 const fr = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/fr.json'), 'utf8')) as Record<
@@ -59,12 +60,16 @@ test('a customer signs up, activates, signs in, saves the profile, stays signed 
   await openHome(page);
   await expect(card(page, 'Buy')).toBeVisible();
   await expect(card(page, 'Sign in')).toBeVisible();
+  await expectAccessible(page);
   await card(page, 'Sign up').click();
 
   const signup = topScreen(page, 'page-signup');
   await expect(signup).toBeVisible();
   const button = signup.locator('ion-button', { hasText: 'Sign up' });
+  await expectAccessible(page);
   await signup.locator('ion-select').click();
+  await expect(page.locator('ion-alert button', { hasText: 'Customer' })).toBeVisible();
+  await expectAccessible(page);
   await page.locator('ion-alert button', { hasText: 'Customer' }).click();
   await page.locator('ion-alert button', { hasText: 'OK' }).click();
   await signup.getByPlaceholder('Email').fill(address);
@@ -91,6 +96,7 @@ test('a customer signs up, activates, signs in, saves the profile, stays signed 
   for (const label of ['My Orders', 'Buy', 'Cart', 'My Account', 'Logout'])
     await expect(card(page, label)).toBeVisible();
   await expect(card(page, 'Sign in')).toHaveCount(0);
+  await expectAccessible(page);
 
   // Typing before the record arrives would be overwritten by it (a person cannot: the loading
   // indicator covers the screen meanwhile), so wait for it.
@@ -99,6 +105,7 @@ test('a customer signs up, activates, signs in, saves the profile, stays signed 
   const profile = topScreen(page, 'page-customer-detail');
   await expect(profile).toBeVisible();
   await loaded;
+  await expectAccessible(page);
   await profile.locator('ion-input', { hasText: 'First Name' }).locator('input').fill('Awa');
   await profile.locator('ion-input', { hasText: 'Last Name' }).locator('input').fill('Ndiaye');
   await profile.locator('ion-input', { hasText: 'Cellphone Number' }).locator('input').fill('771234567');
@@ -136,6 +143,7 @@ test("a wrong password shows the backend's text for ten seconds and keeps what w
   const login = topScreen(page, 'page-login');
   await expect(login.getByPlaceholder('Email')).toHaveValue('customer@kuvana.test');
   await expect(login.getByPlaceholder('Password')).toHaveValue('not-the-password');
+  await expectAccessible(page);
 });
 
 test('a supplier with an incomplete profile is sent to the profile screen with the reminder', async ({
@@ -146,6 +154,7 @@ test('a supplier with an incomplete profile is sent to the profile screen with t
   await signIn(page, 'newsupplier@kuvana.test', DEMO_PASSWORD);
   await expect(toast(page, 'Please setup your profile before continuing')).toBeVisible();
   await expect(topScreen(page, 'page-supplier-profile')).toBeVisible();
+  await expectAccessible(page);
   // Going back to the home menu sends the supplier on again.
   await topScreen(page, 'page-supplier-profile').locator('ion-back-button').click();
   await expect(topScreen(page, 'page-supplier-profile')).toBeVisible();
@@ -160,6 +169,7 @@ test('a supplier with a complete profile sees the supplier cards', async ({ page
   }
   await expect(card(page, 'Buy')).toHaveCount(0);
   await expect(topScreen(page, 'page-home')).toBeVisible();
+  await expectAccessible(page);
 });
 
 test('the password reset answers the same for any address and mails only a known one', async ({
@@ -171,6 +181,7 @@ test('the password reset answers the same for any address and mails only a known
   await topScreen(page, 'page-login').getByText('Forgot Password').click();
   const reset = topScreen(page, 'page-forgot-password');
   await expect(reset).toBeVisible();
+  await expectAccessible(page);
   await reset.getByPlaceholder('Email').fill('customer@kuvana.test');
   await reset.locator('ion-button', { hasText: 'Reset Password' }).click();
   await expect(toast(page, 'check your e-mails for details on how to reset your password.')).toBeVisible();
@@ -185,10 +196,12 @@ test.describe('on a French browser', () => {
     await openHome(page);
     await expect(topScreen(page, 'page-home').locator('ion-title')).toHaveText(fr.HOME);
     await expect(card(page, fr.BUY)).toBeVisible();
+    await expectAccessible(page);
     await card(page, fr.LOGIN).click();
     const login = topScreen(page, 'page-login');
     await expect(login.getByText(fr.LOGIN_TITLE, { exact: true })).toBeVisible();
     await expect(login.getByPlaceholder(fr.EMAIL)).toBeVisible();
     await expect(login.getByText(fr.FORGOT_PASSWORD)).toBeVisible();
+    await expectAccessible(page);
   });
 });

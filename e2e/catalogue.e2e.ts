@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { expectAccessible } from './a11y';
 import { expect, test, topScreen } from './fixtures';
 import {
   CUSTOMER,
@@ -17,19 +18,23 @@ import {
   tokenFor,
 } from './roads';
 
-async function chooseCategory(page: Page, screen: Locator, name: string): Promise<void> {
+async function chooseCategory(page: Page, screen: Locator, name: string, look = false): Promise<void> {
   await screen.locator('ion-select.categories').click();
+  if (look) {
+    await expect(page.locator('ion-alert button', { hasText: name })).toBeVisible();
+    await expectAccessible(page);
+  }
   await page.locator('ion-alert button', { hasText: name }).click();
   await page.locator('ion-alert button', { hasText: 'OK' }).click();
 }
 
 /** Product selection near Dakar in the fruit and vegetables, as the Buy card opens it. */
-async function fruitNearDakar(page: Page): Promise<Locator> {
+async function fruitNearDakar(page: Page, look = false): Promise<Locator> {
   await card(page, 'Buy').click();
   const selection = topScreen(page, 'page-product-selection');
   await expect(selection).toBeVisible();
   await suggest(page, selection.getByRole('combobox', { name: en.SEARCH_YOUR_AREA }), 'Dak', 'Dakar');
-  await chooseCategory(page, selection, 'Fruit & Vegetables');
+  await chooseCategory(page, selection, 'Fruit & Vegetables', look);
   await expect(selection.locator('li.card', { hasText: 'Spinach (bunch)' })).toBeVisible();
   return selection;
 }
@@ -56,7 +61,7 @@ test.describe('buying by area and category', () => {
     page,
   }) => {
     await signIn(page);
-    const selection = await fruitNearDakar(page);
+    const selection = await fruitNearDakar(page, true);
     const cards = selection.locator('li.card:not([hidden])');
     const spinach = cards.filter({ hasText: 'Spinach (bunch)' });
     const oranges = cards.filter({ hasText: 'Oranges (1 kg)' });
@@ -74,6 +79,7 @@ test.describe('buying by area and category', () => {
       await spinach.locator('.thumbnail img').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBeGreaterThan(0);
     await snap(page, 'product-selection');
+    await expectAccessible(page);
 
     const filter = selection.getByRole('searchbox', { name: 'Search Product' });
     await filter.fill('spin');
@@ -102,6 +108,7 @@ test.describe('buying by area and category', () => {
     await expect(slides).toBeVisible();
     await expect(slides.getByText(en.SWIPE_LEFT_OR_RIGHT)).toBeVisible();
     await expect(slides.locator('img.picture')).toHaveCount(1);
+    await expectAccessible(page);
     await slides.locator('ion-back-button').click();
     await expect(selection).toBeVisible();
     // The cards are as they were left.
@@ -207,12 +214,14 @@ test.describe('buying from a chosen supplier', () => {
     await page.waitForLoadState('networkidle');
     await suggest(page, suppliers, 'médi', 'Boulangerie Médina');
     await snap(page, 'location-picker');
+    await expectAccessible(page);
     await picker.getByRole('button', { name: en.SELECT_SUPPLIER }).click();
     await expect(picker).toHaveCount(0);
 
     const categories = topScreen(page, 'page-supplier-categories');
     await expect(categories.locator('ion-item.category')).toHaveText([/Bakery/, /Drinks/]);
     await snap(page, 'supplier-categories');
+    await expectAccessible(page);
     await categories.locator('ion-item.category', { hasText: 'Bakery' }).click();
 
     const list = topScreen(page, 'page-product-supplier-category');
@@ -222,6 +231,7 @@ test.describe('buying from a chosen supplier', () => {
     await expect(list.locator('ion-card.product', { hasText: 'Bissap' })).toHaveCount(0);
     await expect(baguette.locator('.price')).toContainText('150');
     await snap(page, 'supplier-products');
+    await expectAccessible(page);
     const before = await settledCount(page, list);
     await baguette.click();
 
@@ -232,6 +242,7 @@ test.describe('buying from a chosen supplier', () => {
     await add.getByRole('button', { name: '+' }).click();
     await expect(add.locator('.quantity .count')).toHaveText(String(start + 2));
     await snap(page, 'cart-add');
+    await expectAccessible(page);
     await add.locator('ion-button.add').click();
     await expect(add.locator('cart-counter .count')).toHaveText(String(before + 2));
 
@@ -267,6 +278,7 @@ test.describe('picture slides', () => {
     // The navigation takes no gestures while the screen is still sliding in.
     await expect.poll(() => slides.evaluate((screen) => getComputedStyle(screen).transform)).toBe('none');
     await snap(page, 'image-slides');
+    await expectAccessible(page);
     await swipeLeft(page, slides.locator('swiper-container'));
     await expect(pictures.nth(1)).toHaveClass(/swiper-slide-active/);
     await expect(pictures.nth(1).locator('img')).toHaveAttribute('src', /demo-baguette-sliced\.svg$/);
@@ -305,6 +317,7 @@ test.describe('products of an area', () => {
     await expect(products.filter({ hasText: 'Baguette' }).locator('.price')).toContainText('150');
     await expect(view.getByText(en.NO_PRODUCTS_IN_LOCATION)).toHaveCount(0);
     await snap(page, 'products-view');
+    await expectAccessible(page);
   });
 
   test.describe('on a French browser', () => {
@@ -316,6 +329,7 @@ test.describe('products of an area', () => {
       const baguette = view.locator('ion-card.product', { hasText: 'Baguette' });
       await expect(baguette.locator('ion-card-title')).toContainText(fr.SUPPLIED_BY);
       await expect(baguette.getByText(fr.UNITS_IN_STOCK)).toBeVisible();
+      await expectAccessible(page);
     });
   });
 });

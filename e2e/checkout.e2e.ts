@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
+import { expectAccessible } from './a11y';
 import { expect, test as base, topScreen } from './fixtures';
 import { CUSTOMER, DEMO_PASSWORD, card, en, fr, signIn, snap, suggest, toast } from './roads';
 
@@ -148,6 +149,7 @@ test.describe('checkout', () => {
     await expect(cart.locator('.total-line')).toContainText(en.TOTAL_COST);
     await expect(cart.locator('.total')).toContainText('XOF');
     await snap(page, 'cart');
+    await expectAccessible(page);
 
     await mangoes.getByRole('button', { name: '+' }).click();
     await expect(mangoes.locator('.count')).toHaveText('3');
@@ -159,6 +161,7 @@ test.describe('checkout', () => {
     await nameCollector(page, cart, async (collector) => {
       await expect(collector.locator('app-form-submit ion-button')).toHaveJSProperty('disabled', true);
       await snap(page, 'collector-details');
+      await expectAccessible(page);
     });
 
     const choice = dialog(page, 'page-payment-selection');
@@ -178,12 +181,14 @@ test.describe('checkout', () => {
       'rgb(153, 51, 153)',
     );
     await snap(page, 'payment-selection');
+    await expectAccessible(page);
     await choice.locator('ion-button', { hasText: 'Select' }).click();
 
     const paypal = dialog(page, 'page-paypal');
     await expect(paypal.getByRole('button', { name: 'cancel' })).toBeVisible();
     await expect(paypal.locator('.total')).toHaveText(/^XOF [\d,]+\.\d\d$/);
     await snap(page, 'paypal');
+    await expectAccessible(page);
     await paypal.getByRole('button', { name: 'cancel' }).click();
     await expect(toast(page, 'Payment Cancelled')).toBeVisible();
     // The buttons stay usable, and closing brings the cart back with the basket as it was.
@@ -238,6 +243,7 @@ test.describe('checkout', () => {
     await expect(cart.locator('.total-line')).toHaveCount(0);
     await expect(cart.locator('ion-button.checkout')).toHaveJSProperty('disabled', true);
     await snap(page, 'cart-empty');
+    await expectAccessible(page);
     expect(await basket.items()).toEqual([]);
     await expect.poll(async () => (await basket.orders()).length).toBe(ordersBefore + 1);
 
@@ -270,6 +276,7 @@ test.describe('checkout', () => {
     await number.fill('70123456');
     await expect(intouch.getByRole('textbox', { name: 'OTP' })).toBeVisible();
     await snap(page, 'intouch');
+    await expectAccessible(page);
     await number.fill('771234567');
     await expect(intouch.getByRole('textbox', { name: 'OTP' })).toHaveCount(0);
     const begin = page.waitForRequest('**/api/payments/intouch/checkout');
@@ -322,6 +329,7 @@ test.describe('checkout', () => {
           const fits = await text.evaluate((node) => node.scrollWidth <= node.clientWidth);
           expect(fits, `${texts[key]} fits its field`).toBe(true);
         }
+        await expectAccessible(page);
       });
     });
   }

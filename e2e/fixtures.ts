@@ -126,3 +126,28 @@ export { expect };
 export function topScreen(page: Page, selector: string) {
   return page.locator(`ion-nav > ${selector}:not(.ion-page-hidden)`);
 }
+
+/** The moving parts of screens and presented overlays (Playwright's CSS reaches into shadow trees). */
+const SLIDING = [
+  'ion-nav > .ion-page:not(.ion-page-hidden)',
+  'ion-modal:not(.overlay-hidden) .modal-wrapper',
+  'ion-alert:not(.overlay-hidden) .alert-wrapper',
+  'ion-action-sheet:not(.overlay-hidden) .action-sheet-wrapper',
+  'ion-popover:not(.overlay-hidden) .popover-wrapper',
+].join(', ');
+
+/** Waits until no screen or dialog is still sliding or fading in. */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.locator(SLIDING).evaluateAll((screens) =>
+        screens.every((screen) => {
+          const style = getComputedStyle(screen);
+          // A finished slide-in leaves either no transform or the identity matrix behind.
+          const still = style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)';
+          return still && style.opacity === '1';
+        }),
+      ),
+    )
+    .toBe(true);
+}

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { expectAccessible, expectTouchTargets } from './a11y';
 import { expect, test, topScreen } from './fixtures';
 
 const DEMO_PASSWORD = 'kuvana-demo-2026';
@@ -213,26 +214,9 @@ test.describe('touch targets and contrast on a phone', () => {
   ];
   for (const [screen, selectors] of targets) {
     test(`buttons, links and check boxes of ${screen} are at least 44 x 44 px`, async ({ page }) => {
-      const top = await screens[screen](page);
-      const sizes: Record<string, { width: number; height: number }> = {};
-      for (const selector of selectors) {
-        const boxes = await top.locator(selector).evaluateAll((elements) =>
-          elements.map((element) => {
-            const box = element.getBoundingClientRect();
-            return { width: box.width, height: box.height };
-          }),
-        );
-        expect(boxes.length, selector).toBeGreaterThan(0);
-        sizes[selector] = {
-          width: Math.min(...boxes.map((box) => box.width)),
-          height: Math.min(...boxes.map((box) => box.height)),
-        };
-      }
+      await screens[screen](page);
+      const sizes = await expectTouchTargets(page, selectors);
       console.log(`${screen} targets (smallest width x height): ${JSON.stringify(sizes)}`);
-      for (const [selector, size] of Object.entries(sizes)) {
-        expect(size.width, `${selector} width`).toBeGreaterThanOrEqual(44);
-        expect(size.height, `${selector} height`).toBeGreaterThanOrEqual(44);
-      }
     });
   }
 
@@ -369,6 +353,7 @@ test.describe('the date of birth', () => {
     await profile.locator('ion-button.date-of-birth').click();
     const wheels = page.locator('app-date-wheel');
     await expect(wheels).toBeVisible();
+    await expectAccessible(page);
     const months = await wheels.locator('ion-picker-column.month ion-picker-column-option').allTextContents();
     // Three letters each, never the full name the platform's date picker would show.
     expect(months.map((month) => month.trim())).toHaveLength(12);

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
+import { expectAccessible } from './a11y';
 import { expect, test, topScreen } from './fixtures';
 import {
   CUSTOMER,
@@ -100,11 +101,13 @@ test.describe('a customer follows an order', () => {
     const row = orderRow(orders, orderId);
     await expect(row).toBeVisible();
     await snap(page, 'orders-customer');
+    await expectAccessible(page);
     await row.click();
     let detail = await detailOf(page, orderId);
     await expectPurchase(detail, en.ORDER_STATUS_PAYED);
     await expect(detail.locator('ion-footer ion-button')).toHaveText([en.RATE_ORDER]);
     await snap(page, 'order-detail-customer-paid');
+    await expectAccessible(page);
     await back(page, detail);
 
     await orders.locator('ion-input.order-number input').fill(orderId);
@@ -133,12 +136,15 @@ test.describe('a customer follows an order', () => {
     const submit = review.locator('ion-button.submit');
     await expect(submit).toHaveJSProperty('disabled', true);
     await review.locator('ion-select.rating').click();
+    await expect(page.locator('ion-popover ion-item').first()).toBeVisible();
+    await expectAccessible(page);
     await page.locator('ion-popover ion-item', { hasText: `4 (${en.GOOD})` }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
     await expect(review.locator('ion-select.rating')).toHaveJSProperty('value', '4');
     await review.locator('ion-textarea.text textarea').fill('Warm bread, ready on time.');
     await expect(submit).toHaveJSProperty('disabled', false);
     await snap(page, 'order-review-filled');
+    await expectAccessible(page);
     await submit.click();
     await expect(toast(page, en.YOUR_REVIEW_HAS_BEEN_SUBMITTED)).toBeVisible();
     await expect(review).toBeHidden();
@@ -152,6 +158,7 @@ test.describe('a customer follows an order', () => {
     await expect(earlier.locator('.words')).toHaveText('Warm bread, ready on time.');
     await expect(earlier.locator('.date')).not.toBeEmpty();
     await snap(page, 'order-review-previous');
+    await expectAccessible(page);
   });
 
   test('the order link opens the same detail, with the customer’s actions', async ({ page, request }) => {
@@ -200,6 +207,7 @@ test.describe('a supplier moves a paid order on', () => {
     const orders = await openMyOrders(page);
     await expect(orderRow(orders, orderId)).toBeVisible();
     await snap(page, 'orders-supplier');
+    await expectAccessible(page);
     await orderRow(orders, orderId).click();
     const detail = await detailOf(page, orderId);
     await expectPurchase(detail, en.ORDER_STATUS_PAYED);
@@ -211,6 +219,7 @@ test.describe('a supplier moves a paid order on', () => {
     await expect(detail.locator('ion-badge.badge')).toHaveText(en.ORDER_STATUS_Ready_For_Collection);
     await expect(detail.locator('ion-footer ion-button')).toHaveText([en.ORDER_COLLECTED]);
     await snap(page, 'order-detail-supplier-ready');
+    await expectAccessible(page);
 
     // Back in the list, which holds only orders still waiting to be made ready.
     await back(page, detail);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
-import { expect, topScreen } from './fixtures';
+import { expect, settled, topScreen } from './fixtures';
 
 export const en = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/en.json'), 'utf8')) as Record<
   string,
@@ -23,20 +23,7 @@ export const CUSTOMER = 'customer@kuvana.test';
 export async function snap(page: Page, name: string): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(0);
-  await expect
-    .poll(() =>
-      page
-        .locator('ion-nav > .ion-page:not(.ion-page-hidden), ion-modal .modal-wrapper')
-        .evaluateAll((screens) =>
-          screens.every((screen) => {
-            const style = getComputedStyle(screen);
-            // A finished slide-in leaves either no transform or the identity matrix behind.
-            const still = style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)';
-            return still && style.opacity === '1';
-          }),
-        ),
-    )
-    .toBe(true);
+  await settled(page);
   await page.screenshot({ path: join(__dirname, `../test-results/screens/${name}.png`) });
 }
 

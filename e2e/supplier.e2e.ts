@@ -2,6 +2,7 @@ import { deflateSync } from 'node:zlib';
 
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
+import { expectAccessible } from './a11y';
 import { expect, test, topScreen } from './fixtures';
 import {
   CUSTOMER,
@@ -116,8 +117,19 @@ async function expectServed(images: Locator, count: number): Promise<void> {
     .toBe(true);
 }
 
-async function chooseFromSheet(page: Page, select: Locator, option: string | RegExp): Promise<void> {
+async function chooseFromSheet(
+  page: Page,
+  select: Locator,
+  option: string | RegExp,
+  look = false,
+): Promise<void> {
   await select.click();
+  if (look) {
+    await expect(
+      page.locator('ion-action-sheet .action-sheet-button', { hasText: option }).first(),
+    ).toBeVisible();
+    await expectAccessible(page);
+  }
   await page.locator('ion-action-sheet .action-sheet-button', { hasText: option }).first().click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
@@ -172,6 +184,7 @@ test.describe('the supplier workspace', () => {
     const save = profile.locator('.save ion-button');
     await expect(save).toHaveJSProperty('disabled', true);
     await shot(page, 'profile-registration');
+    await expectAccessible(page);
 
     for (const [field, value] of [
       ['shortName', 'Chez Nandi'],
@@ -188,10 +201,11 @@ test.describe('the supplier workspace', () => {
     await expect(profile.locator('ion-segment-button.segment-button-checked')).toHaveText('Company info');
 
     await profile.locator('ion-input.orangeMoneyNumber input').fill('0821234567');
-    await chooseFromSheet(page, profile.locator('ion-select.currency'), /\(ZAR\)/);
+    await chooseFromSheet(page, profile.locator('ion-select.currency'), /\(ZAR\)/, true);
     await expect(save).toHaveJSProperty('disabled', true);
     await chooseFromSheet(page, profile.locator('ion-select.retail-type'), 'Grocery');
     await shot(page, 'profile-company');
+    await expectAccessible(page);
     await save.click();
     await expect(profile.locator('ion-segment-button.segment-button-checked')).toHaveText('Location');
 
@@ -206,6 +220,7 @@ test.describe('the supplier workspace', () => {
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
     await expect(save).toHaveJSProperty('disabled', false);
     await shot(page, 'profile-location');
+    await expectAccessible(page);
     await save.click();
     await expect(profile.locator('ion-segment-button.segment-button-checked')).toHaveText('Logo');
 
@@ -215,6 +230,7 @@ test.describe('the supplier workspace', () => {
     await expect(profile.locator('img.logo-thumbnail')).toBeVisible();
     await expect(profile.locator('img.shop-thumbnail')).toBeVisible();
     await shot(page, 'profile-pictures');
+    await expectAccessible(page);
     await save.click();
     await expect(toast(page, UPLOADED)).toHaveCount(2);
     await expect(toast(page, 'Update Successful').last()).toBeVisible();
@@ -240,7 +256,7 @@ test.describe('the supplier workspace', () => {
 
     await editor.locator('ion-input.name input').fill(product);
     await editor.locator('ion-input.description input').fill('Hibiscus juice, 1 l');
-    await chooseFromSheet(page, editor.locator('ion-select.product-type'), 'Good');
+    await chooseFromSheet(page, editor.locator('ion-select.product-type'), /^Good$/, true);
     await editor.locator('ion-select.categories').click();
     await page.locator('ion-alert button', { hasText: 'Fruit & Vegetables' }).click();
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
@@ -249,20 +265,25 @@ test.describe('the supplier workspace', () => {
     await editor.locator('ion-input.reOrderLevel input').fill('0');
     await expect(editor.locator('ion-segment-button.warning')).toHaveCount(1);
     await shot(page, 'editor-product');
+    await expectAccessible(page);
 
     await editor.locator('ion-segment-button', { hasText: 'Pricing' }).click();
     await editor.locator('ion-item.from-date').click();
+    await expect(page.locator('app-date-wheel').getByRole('button', { name: 'Done' })).toBeVisible();
+    await expectAccessible(page);
     await page.locator('app-date-wheel').getByRole('button', { name: 'Done' }).click();
     await editor.locator('ion-input.price input').fill('25');
     await expect(editor.locator('ion-segment-button.warning')).toHaveCount(0);
     await expect(button).toHaveJSProperty('disabled', false);
     await shot(page, 'editor-pricing');
+    await expectAccessible(page);
 
     await editor.locator('ion-segment-button', { hasText: 'Images' }).click();
     await pick(page, editor.locator('ion-item.upload'), picture('front.png', [40, 160, 90]));
     await pick(page, editor.locator('ion-item.upload'), picture('back.png', [30, 90, 200]));
     await expect(editor.locator('.picture-tile.new')).toHaveCount(2);
     await shot(page, 'editor-images');
+    await expectAccessible(page);
 
     await editor.locator('ion-segment-button', { hasText: 'Features' }).click();
     await editor.locator('ion-input.feature-name-field input').fill(' size ');
@@ -270,6 +291,7 @@ test.describe('the supplier workspace', () => {
     await editor.locator('ion-button.add-feature').click();
     await expect(editor.locator('ion-item.feature.new ion-badge')).toHaveText(['S', 'M', 'L']);
     await shot(page, 'editor-features');
+    await expectAccessible(page);
 
     await button.click();
     await expect(toast(page, 'Product successfully add/updated')).toBeVisible();
@@ -284,6 +306,7 @@ test.describe('the supplier workspace', () => {
     await expect(mine.locator('.price')).toHaveText('ZAR 25.00');
     await expectServed(mine.locator('.picture img'), 1);
     await shot(page, 'my-products');
+    await expectAccessible(page);
 
     await mine.locator('.name').click();
     await page.locator('ion-action-sheet .action-sheet-button', { hasText: 'Edit' }).click();
@@ -334,6 +357,7 @@ test.describe('the supplier workspace', () => {
     await pick(page, delivery.locator('ion-item.upload'), picture('proof.png', [200, 200, 40]));
     await expect(delivery.locator('.picture-tile img')).toHaveCount(1);
     await shot(page, 'delivery');
+    await expectAccessible(page);
     await done.click();
 
     await expect(delivery).toBeHidden();

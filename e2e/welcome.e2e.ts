@@ -1,5 +1,7 @@
-import { expect, test, topScreen } from './fixtures';
 import type { Page } from '@playwright/test';
+
+import { expectAccessible } from './a11y';
+import { expect, test, topScreen } from './fixtures';
 
 const SLIDES = [
   ['Welcome', 'This is an easy way to buy goods for all your families in a simple and easy way.'],
@@ -48,6 +50,7 @@ for (const locale of ['en-US', 'fr-FR']) {
       }
       expect(await visibleHeading(page)).toBe('Welcome');
       expect(await activeBullet(page)).toEqual({ count: 3, active: 0 });
+      await expectAccessible(page);
 
       // Nothing advances by itself.
       await page.waitForTimeout(3500);
@@ -75,6 +78,7 @@ for (const locale of ['en-US', 'fr-FR']) {
       await expect(page).toHaveURL(/\/home$/);
       await expect(home.locator('ion-back-button')).toBeHidden();
       await expect(page.locator('ion-nav > page-welcom')).toHaveCount(0);
+      await expectAccessible(page);
     });
   });
 }
@@ -96,6 +100,7 @@ test('the order link at start opens OrderDetail on top of the slides; back retur
   await expect(detail).toBeVisible();
   await expect(page).toHaveURL(/\/order-detail$/);
   await expect(page.locator('ion-nav > page-welcom')).toHaveCount(1);
+  await expectAccessible(page);
   await detail.locator('ion-back-button').click();
   await expect(topScreen(page, 'page-welcom')).toBeVisible();
   await expect(page.locator('ion-nav > page-order-detail')).toHaveCount(0);

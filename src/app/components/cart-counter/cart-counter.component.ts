@@ -25,9 +25,11 @@ export function countFrom(answer: unknown): number | undefined {
       <ion-button class="home" [attr.aria-label]="'HOME' | translate" (click)="goToHome()">
         <ion-icon slot="icon-only" name="home" aria-hidden="true"></ion-icon>
       </ion-button>
-      <ion-button class="cart" [attr.aria-label]="'CART' | translate" (click)="goToCartPage()">
+      <ion-button class="cart" (click)="goToCartPage()">
         <!-- Not "icon-only": that slot sizes the button for the icon alone and hides the count. -->
         <ion-icon class="cart-icon" name="cart" aria-hidden="true"></ion-icon>
+        <!-- Named in words and by the count it shows ("Cart 3"), so what is seen is what is said. -->
+        <span class="visually-hidden">{{ 'CART' | translate }}</span>
         @if (cartCount() !== undefined) {
           <span class="count">{{ cartCount() }}</span>
         }

@@ -2,7 +2,6 @@ import { Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 
@@ -13,15 +12,14 @@ import { TranslatePipe } from '@ngx-translate/core';
  */
 @Component({
   selector: 'app-dialog-panel',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, TranslatePipe],
+  imports: [IonToolbar, IonButtons, IonButton, IonContent, TranslatePipe],
   template: `
-    <ion-header class="ion-no-border">
-      <ion-toolbar class="dialog-bar">
-        <ion-buttons slot="end">
-          <ion-button class="close" (click)="closed.emit()">{{ 'CLOSE' | translate }}</ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <!-- No ion-header: that is a banner landmark, and the screen under the dialog has its own. -->
+    <ion-toolbar class="dialog-bar">
+      <ion-buttons slot="end">
+        <ion-button class="close" (click)="closed.emit()">{{ 'CLOSE' | translate }}</ion-button>
+      </ion-buttons>
+    </ion-toolbar>
     <ion-content class="dialog-content">
       <section class="panel" [attr.aria-label]="label() || null">
         <ng-content />

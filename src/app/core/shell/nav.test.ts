@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { IonicControllers } from '../platform/ionic';
+import { loadLocationPicker } from './dialogs';
 import { Nav } from './nav';
 import { type ScreenName, findScreen } from './registry';
 
@@ -56,7 +58,7 @@ class FakeModal {
   private closed!: (detail: { data?: unknown }) => void;
   private readonly didDismiss = new Promise<{ data?: unknown }>((resolve) => (this.closed = resolve));
   constructor(
-    readonly options: { component: unknown; componentProps: { params: unknown } },
+    readonly options: { component: unknown; componentProps: { params: unknown }; htmlAttributes?: unknown },
     private readonly arrival: Promise<void>,
   ) {}
   async present() {
@@ -166,6 +168,25 @@ describe('Nav', () => {
     expect(created[0].options.component).toBe(await findScreen('CollectorDetailsPage')?.load());
     await nav.closeModal(created[0].element, result);
     expect(await opened).toEqual(expected);
+  });
+
+  it.each([
+    ['a translated title', loadLocationPicker, { 'aria-label': 'Choisissez un lieu' }],
+    [
+      'a fixed text, as it stands',
+      'PaymentSelectionPage' as const,
+      { 'aria-label': 'Select Payment Option' },
+    ],
+    ['nothing, for a screen without a title', 'CartPage' as const, undefined],
+  ])("names the dialog box after the dialog's title: %s", async (_label, screen, attributes) => {
+    TestBed.configureTestingModule({ providers: [provideTranslateService({ lang: 'fr' })] });
+    const { nav, created, made } = setUp();
+    TestBed.inject(TranslateService).setTranslation('fr', { SELECT_LOCATION: 'Choisissez un lieu' });
+    const opened = nav.openModal(typeof screen === 'string' ? screen : await screen());
+    await made(1);
+    expect(created[0].options.htmlAttributes).toEqual(attributes);
+    await nav.closeModal(created[0].element);
+    await opened;
   });
 
   it('closes only the dialog it is given: a late close of one gone leaves the next open', async () => {

@@ -1,10 +1,16 @@
 import { Injectable, Type, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 
 import { IonicControllers } from '../platform/ionic';
 import { SCREENS, type ScreenEntry, type ScreenName, findScreen } from './registry';
 
 /** Named parameters handed to a screen: the caller's own object, never a copy. */
 export type NavParams = Record<string, unknown>;
+
+/** A dialog's class names its title (a translation key or a fixed text): the dialog's accessible name. */
+export interface TitledDialog {
+  readonly dialogTitle?: string;
+}
 
 interface HistoryState {
   kuvanaDepth: number;
@@ -27,6 +33,7 @@ interface OpenDialog {
 @Injectable({ providedIn: 'root' })
 export class Nav {
   private readonly controllers = inject(IonicControllers);
+  private readonly translate = inject(TranslateService, { optional: true });
   private element?: HTMLIonNavElement;
   private readonly attached: Promise<HTMLIonNavElement>;
   private resolveAttached!: (element: HTMLIonNavElement) => void;
@@ -79,12 +86,18 @@ export class Nav {
   async openModal<R = unknown>(screen: ScreenName | Type<unknown>, data?: NavParams): Promise<R | undefined> {
     const component = typeof screen === 'string' ? await this.resolve(screen) : screen;
     if (this.dialogs.some((open) => open.component === component)) return undefined;
+    const title = (component as TitledDialog).dialogTitle;
     const dialog: OpenDialog = { component, shown: false };
     this.dialogs.push(dialog);
     try {
       const modal = await (
         await this.controllers.modals()
-      ).create({ component, componentProps: { params: data ?? {} } });
+      ).create({
+        component,
+        componentProps: { params: data ?? {} },
+        // On the dialog box itself, which Ionic's modal keeps in its own shadow tree.
+        htmlAttributes: title ? { 'aria-label': this.translate?.instant(title) ?? title } : undefined,
+      });
       dialog.modal = modal;
       const dismissed = modal.onDidDismiss<R>();
       // A dialog closed while it slides in (a tap on its backdrop) may never finish presenting.

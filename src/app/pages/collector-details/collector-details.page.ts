@@ -25,6 +25,9 @@ export interface CollectorDetails {
   styleUrl: './collector-details.page.css',
 })
 export class CollectorDetailsPage {
+  /** The dialog's name, given by `Nav.openModal`. */
+  static readonly dialogTitle = 'Order information';
+
   params: NavParams = {};
   /** The dialog this page is shown in, set by Ionic; absent when the page is not a dialog. */
   modal?: HTMLIonModalElement;

@@ -169,7 +169,7 @@ describe('IntouchPage answers', () => {
   });
 
   it('begins one payment however often Done is tapped while the request is out', async () => {
-    const { type, done, element, fixture, intouchService, nav } = await setUp();
+    const { type, done, element, fixture, intouchService, nav, modal } = await setUp();
     const answer = new Subject<IntouchAnswer>();
     intouchService.beginIntouchPayment.mockReturnValueOnce(answer);
     await type('ion-input.number', '771234567');
@@ -183,7 +183,7 @@ describe('IntouchPage answers', () => {
     answer.next({ message: 'INITIATED' });
     answer.complete();
     await flush();
-    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith();
+    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith(modal);
     done().click();
     await flush();
     expect(intouchService.beginIntouchPayment).toHaveBeenCalledTimes(1);

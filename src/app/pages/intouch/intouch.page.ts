@@ -31,6 +31,9 @@ export type IntouchParams = {
   styleUrl: './intouch.page.css',
 })
 export class IntouchPage implements OnInit {
+  /** The dialog's name, given by `Nav.openModal`. */
+  static readonly dialogTitle = 'Orange Money';
+
   params: NavParams = {};
   /** The dialog this page is shown in, set by Ionic; absent when the page is not a dialog. */
   modal?: HTMLIonModalElement;

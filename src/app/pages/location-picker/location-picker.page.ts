@@ -74,6 +74,9 @@ export interface RadiusInput {
   styleUrl: './location-picker.page.css',
 })
 export class LocationPicker implements OnChanges, OnInit, AfterViewInit, OnDestroy {
+  /** The dialog's name, given by `Nav.openModal`. */
+  static readonly dialogTitle = 'SELECT_LOCATION';
+
   /** The dialog's opening parameters. */
   params: NavParams = {};
   /** The dialog this page is shown in, set by Ionic; absent when the page is not a dialog. */

@@ -21,6 +21,9 @@ export interface PaymentChoice {
   styleUrl: './payment-selection.page.css',
 })
 export class PaymentSelectionPage {
+  /** The dialog's name, given by `Nav.openModal`. */
+  static readonly dialogTitle = 'Select Payment Option';
+
   params: NavParams = {};
   /** The dialog this page is shown in, set by Ionic; absent when the page is not a dialog. */
   modal?: HTMLIonModalElement;

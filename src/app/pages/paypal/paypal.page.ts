@@ -55,6 +55,9 @@ export type PaypalParams = {
   styleUrl: './paypal.page.css',
 })
 export class PaypalPage implements OnDestroy {
+  /** The dialog's name, given by `Nav.openModal`. */
+  static readonly dialogTitle = 'PayPal';
+
   params: NavParams = {};
   /** The dialog this page is shown in, set by Ionic; absent when the page is not a dialog. */
   modal?: HTMLIonModalElement;

@@ -256,13 +256,16 @@ describe('ProductAddPage pictures', () => {
     const { page, chooser, stable, ui, element, save, sent, http } = await setUp({ productId: 11 });
     http.expectOne(`${API}/products/full/11`).flush({ ...stored(), images: [] });
     await stable();
-    expect(element.textContent).toContain('UPLOAD_YOUR_PRODUCT_IMAGES');
+    // The words show only without pictures; after that they still name the upload button, unseen.
+    const heading = () => element.querySelector('.upload .upload-heading');
+    expect(heading()?.textContent).toContain('UPLOAD_YOUR_PRODUCT_IMAGES');
+    expect(heading()?.classList.contains('visually-hidden')).toBe(false);
     chooser.queued.push(imageFile('a.png'), imageFile('b.png'));
     page.openUploadFileDialog();
     await stable();
     page.openUploadFileDialog();
     await stable();
-    expect(element.textContent).not.toContain('UPLOAD_YOUR_PRODUCT_IMAGES');
+    expect(heading()?.classList.contains('visually-hidden')).toBe(true);
     (element.querySelectorAll('.picture-tile.new')[0] as HTMLElement).click();
     await stable();
     ui.sheets[0]?.entries[0]?.handler?.();
