@@ -6,6 +6,7 @@ import {
   CUSTOMER,
   call,
   card,
+  cartCount,
   emptyBasket,
   en,
   payBasket,
@@ -124,8 +125,10 @@ test.describe('a customer follows an order', () => {
     await back(page, detail);
     await back(page, orders);
     await card(page, en.BUY).click();
-    expect(await settledCount(page, topScreen(page, 'page-product-selection'))).toBeGreaterThan(before);
-    await back(page, topScreen(page, 'page-product-selection'));
+    await expect(selection.locator('cart-counter')).toBeVisible();
+    // The counter asks for its count as the screen opens; on a busy machine it may come late.
+    await expect.poll(() => cartCount(selection)).toBeGreaterThan(before);
+    await back(page, selection);
 
     await openMyOrders(page);
     await orderRow(orders, orderId).click();
