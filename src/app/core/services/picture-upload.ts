@@ -44,8 +44,8 @@ export class PictureUpload {
   /**
    * Opens the chooser for the types the store takes and reads the first chosen file, scaled down
    * first when it is large. Of another type, or `refuse` says no: nothing. Still too large for the
-   * store once scaled: the failure toast its upload would have brought, and nothing. The name is made once the file has been read, with
-   * the long name as it is then.
+   * store once scaled: the failure toast its upload would have brought, and nothing. The name is
+   * made once the file has been read, with the long name as it is then.
    */
   async pick(
     kind: PictureKind,
