@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, type TestContext, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
 import {
   DELIVERY_BODY_LIMIT,
   DELIVERY_PICTURE_MAX_BYTES,
@@ -31,6 +32,16 @@ async function ordersMarket(ctx: TestContext) {
 
 const numbersOf = (body: unknown) =>
   (body as Array<{ mainOrderSequenceId: string }>).map((o) => o.mainOrderSequenceId);
+
+/** The file names of the stored proof pictures, in their order. */
+async function deliveryPictureNames(app: FastifyInstance): Promise<string[]> {
+  const rows = await app.db
+    .selectFrom('delivery_picture')
+    .select('image_filename')
+    .orderBy('position')
+    .execute();
+  return rows.map((row) => row.image_filename);
+}
 
 describe('orders', () => {
   test('a customer lists their own orders newest first; a supplier lists their paid ones', async (ctx) => {
@@ -189,15 +200,7 @@ describe('orders', () => {
     assert.equal(stored.collected_by, 'Moussa');
     assert.equal(stored.collector_cellphone, '+221 77 555 00 11');
     assert.match(stored.delivered_at ?? '', /^\d{4}-\d\d-\d\dT/);
-    const names = await t.app.db
-      .selectFrom('delivery_picture')
-      .select('image_filename')
-      .orderBy('position')
-      .execute();
-    assert.deepEqual(
-      names.map((n) => n.image_filename),
-      ['_prod_1767000000000', '_dev_1767000000001'],
-    );
+    assert.deepEqual(await deliveryPictureNames(t.app), ['_prod_1767000000000', '_dev_1767000000001']);
     // Nothing moves on from delivered.
     expectProblemShape(await delivered(fatou, delivery), 409);
     expectProblemShape(await ready(fatou, numbers.first), 409);
@@ -295,13 +298,8 @@ describe('orders', () => {
       [200, { mainOrderSequenceId: numbers.first, status: 'Delivered' }],
     );
     assert.equal(await status(), 'Delivered');
-    const names = await t.app.db
-      .selectFrom('delivery_picture')
-      .select('image_filename')
-      .orderBy('position')
-      .execute();
     assert.deepEqual(
-      names.map((n) => n.image_filename),
+      await deliveryPictureNames(t.app),
       pictures.map((p) => p.imageFilename),
     );
   });

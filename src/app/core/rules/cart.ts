@@ -93,6 +93,20 @@ export class CardCounts {
   }
 
   /**
+   * The products of an answer to a question asked at `mark`, in place of those `shown`: a card
+   * pressed since keeps the count it shows, which its own answer gave.
+   */
+  keepPressed(shown: readonly Product[], answered: readonly Product[], mark: number): Product[] {
+    const units = new Map(shown.map((product) => [String(product.id), unitsOf(product)]));
+    return answered.map((product) => {
+      const kept = units.get(String(product.id));
+      return kept === undefined || this.settled(product.id, mark)
+        ? product
+        : { ...product, unitsInCart: kept };
+    });
+  }
+
+  /**
    * Reads what the basket holds; `apply` then learns, for each card, the units to show (0 for a
    * product the basket does not hold), or undefined for a card that waits for its own answer.
    * Only the read asked last counts; a failed read changes nothing.

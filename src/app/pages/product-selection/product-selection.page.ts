@@ -349,16 +349,7 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
       .subscribe({
         next: (products) => {
           if (!this.productAnswers.isCurrent(ticket)) return;
-          // A card pressed since the question keeps the count its own answer gave.
-          const shown = new Map(this.products().map((product) => [String(product.id), unitsOf(product)]));
-          this.products.set(
-            (products ?? []).map((product) => {
-              const units = shown.get(String(product.id));
-              return units === undefined || this.counts.settled(product.id, mark)
-                ? product
-                : { ...product, unitsInCart: units };
-            }),
-          );
+          this.products.set(this.counts.keepPressed(this.products(), products ?? [], mark));
         },
         // The cards stay as they were.
         error: () => undefined,

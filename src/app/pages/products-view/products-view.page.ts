@@ -123,15 +123,7 @@ export class ProductsViewPage implements OnInit, OnDestroy {
     this.productService.findAllProductsForLocationWithinRadius(result).subscribe({
       next: (products) => {
         if (!this.productAnswers.isCurrent(ticket)) return;
-        // A card pressed since the question keeps the count its own answer gave.
-        const shown = new Map(
-          (this.products() ?? []).map((product) => [String(product.id), unitsOf(product)]),
-        );
-        for (const product of products ?? []) {
-          const units = shown.get(String(product.id));
-          if (units !== undefined && !this.counts.settled(product.id, mark)) product.unitsInCart = units;
-        }
-        this.products.set(products ?? []);
+        this.products.set(this.counts.keepPressed(this.products() ?? [], products ?? [], mark));
       },
       error: () => undefined,
     });
