@@ -1,16 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './a11y';
 import { expect, test, topScreen, type Stack } from './fixtures';
 
-const fr = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/fr.json'), 'utf8')) as Record<
-  string,
-  string
->;
-const DEMO_PASSWORD = 'kuvana-demo-2026';
+import { DEMO_PASSWORD, fr } from './roads';
 
 let counter = 0;
 function uniqueAddress(): string {

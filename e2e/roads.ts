@@ -5,14 +5,14 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { expect, settled, topScreen } from './fixtures';
 
-export const en = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/en.json'), 'utf8')) as Record<
-  string,
-  string
->;
-export const fr = JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n/fr.json'), 'utf8')) as Record<
-  string,
-  string
->;
+/** A language's texts as the app has them: the described table over the extra one. */
+const texts = (lang: 'en' | 'fr') => {
+  const table = (path: string) =>
+    JSON.parse(readFileSync(join(__dirname, '../src/assets/i18n', path), 'utf8')) as Record<string, string>;
+  return { ...table(`extra/${lang}.json`), ...table(`${lang}.json`) };
+};
+export const en = texts('en');
+export const fr = texts('fr');
 export const DEMO_PASSWORD = 'kuvana-demo-2026';
 export const CUSTOMER = 'customer@kuvana.test';
 

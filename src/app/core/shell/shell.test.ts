@@ -111,10 +111,13 @@ const EN = {
   SETUP_PROFILE: 'Please setup',
 };
 const FR = { HOME: 'Accueil', BACK_BUTTON_TEXT: 'Retour' };
+const EXTRA_EN = { RATED: 'Rated', OFFLINE: 'You are offline' };
+const EXTRA_FR = { RATED: 'Noté' };
 
 async function startTranslations(
   language: string,
   culture: string,
+  extraAnswers = true,
 ): Promise<{ translate: TranslateService; requested: string[] }> {
   const harness = setUpApi([
     provideTranslateService({
@@ -128,9 +131,13 @@ async function startTranslations(
   for (let round = 0; round < 4; round++) {
     await settle();
     for (const request of harness.http.match(() => true)) {
-      requested.push(request.request.url);
-      if (request.request.url.endsWith('/en.json')) request.flush(EN);
-      else if (request.request.url.endsWith('/fr.json')) request.flush(FR);
+      const url = request.request.url;
+      requested.push(url);
+      if (url.includes('/extra/') && !extraAnswers) request.error(new ProgressEvent('error'));
+      else if (url.endsWith('/extra/en.json')) request.flush(EXTRA_EN);
+      else if (url.endsWith('/extra/fr.json')) request.flush(EXTRA_FR);
+      else if (url.endsWith('/en.json')) request.flush(EN);
+      else if (url.endsWith('/fr.json')) request.flush(FR);
       else request.flush('missing', { status: 404, statusText: 'Not Found' });
     }
   }
@@ -157,9 +164,26 @@ describe('TranslationSetup', () => {
     expect(requested.every((url) => url.endsWith('/en.json'))).toBe(true);
   });
 
-  it('loads the tables from ./assets/i18n/', async () => {
-    const { requested } = await startTranslations('fr', 'fr-FR');
-    expect(requested).toEqual(expect.arrayContaining(['./assets/i18n/en.json', './assets/i18n/fr.json']));
+  it('loads the tables from ./assets/i18n/ and the extra texts beside them', async () => {
+    const { requested, translate } = await startTranslations('fr', 'fr-FR');
+    expect(requested).toEqual(
+      expect.arrayContaining([
+        './assets/i18n/en.json',
+        './assets/i18n/fr.json',
+        './assets/i18n/extra/en.json',
+        './assets/i18n/extra/fr.json',
+      ]),
+    );
+    expect([translate.instant('RATED'), translate.instant('OFFLINE'), translate.instant('HOME')]).toEqual([
+      'Noté',
+      'You are offline',
+      'Accueil',
+    ]);
+  });
+
+  it('keeps the described texts when the extra table fails to load', async () => {
+    const { translate } = await startTranslations('fr', 'fr-FR', false);
+    expect([translate.instant('HOME'), translate.instant('RATED')]).toEqual(['Accueil', 'RATED']);
   });
 });
 

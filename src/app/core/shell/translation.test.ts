@@ -18,3 +18,19 @@ describe('chooseLanguage', () => {
     expect(chooseLanguage(code, culture)).toBe(expected);
   });
 });
+
+describe('the shipped tables', () => {
+  const keys = (table: object) => Object.keys(table).sort();
+
+  it('hold the extra texts in both languages, under keys of their own', async () => {
+    const [en, fr, extraEn, extraFr] = await Promise.all([
+      import('../../../assets/i18n/en.json'),
+      import('../../../assets/i18n/fr.json'),
+      import('../../../assets/i18n/extra/en.json'),
+      import('../../../assets/i18n/extra/fr.json'),
+    ]).then((tables) => tables.map((t) => (t as { default: Record<string, string> }).default));
+    expect(keys(extraFr)).toEqual(keys(extraEn));
+    expect(keys(extraEn).filter((k) => k in en || k in fr)).toEqual([]);
+    expect(Object.entries({ ...extraEn, ...extraFr }).filter(([, t]) => !t.trim())).toEqual([]);
+  });
+});

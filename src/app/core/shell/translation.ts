@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { TranslateLoader, TranslateService, TranslationObject } from '@ngx-translate/core';
-import { Observable, catchError, firstValueFrom, of } from 'rxjs';
+import { Observable, catchError, firstValueFrom, forkJoin, map, of } from 'rxjs';
 
 import { DEVICE_INFO } from '../platform/device-info';
 
@@ -23,8 +23,10 @@ export function chooseLanguage(languageCode: string, cultureCode: string): strin
 }
 
 /**
- * Loads "./assets/i18n/<lang>.json". A language without a table, or a table that fails to
- * load, gives an empty table, so every text then comes silently from English.
+ * Loads "./assets/i18n/<lang>.json" and, beside it, "./assets/i18n/extra/<lang>.json": the texts
+ * of what the app shows beyond its described screens, kept apart so the described table holds
+ * exactly its own keys. A language without a table, or a table that fails to load, gives an
+ * empty table, so every text then comes silently from English.
  */
 @Injectable()
 export class TablesLoader implements TranslateLoader {
@@ -32,9 +34,11 @@ export class TablesLoader implements TranslateLoader {
 
   getTranslation(lang: string): Observable<TranslationObject> {
     if (!SHIPPED_TABLES.includes(lang)) return of({});
-    return this.http
-      .get<TranslationObject>(`./assets/i18n/${lang}.json`)
-      .pipe(catchError(() => of({} as TranslationObject)));
+    const table = (path: string) =>
+      this.http.get<TranslationObject>(path).pipe(catchError(() => of({} as TranslationObject)));
+    return forkJoin([table(`./assets/i18n/extra/${lang}.json`), table(`./assets/i18n/${lang}.json`)]).pipe(
+      map(([extra, described]) => ({ ...extra, ...described })),
+    );
   }
 }
 
