@@ -214,6 +214,12 @@ export interface PaypalCheckout extends Extra {
   collectorName?: string;
 }
 
+/** What the backend answers a PayPal checkout: the orders it made, one per shop. */
+export interface CheckoutAnswer extends Extra {
+  paymentReference?: string;
+  orders?: string[];
+}
+
 export interface IntouchPayment {
   messageForSupplier?: string;
   collectorName?: string;

@@ -3,10 +3,12 @@ import type { BasketItem } from '../records';
 import {
   acceptsOrangeMoney,
   calculateTotalPrice,
+  completedOrders,
   intouchTotal,
   isBurkina,
   isCurrencyTheSame,
   isValid,
+  orderNumbers,
   paypalDollarValue,
   paypalOrder,
   paypalTotalInOrigCur,
@@ -199,5 +201,27 @@ describe('Orange Money', () => {
     [undefined, false],
   ])('the number %j asks for an OTP: %s', (number, otp) => {
     expect(isBurkina(number)).toBe(otp);
+  });
+});
+
+describe('order numbers of a payment', () => {
+  it.each([
+    { answer: { paymentReference: 'P', orders: ['K-1', 'K-2'] }, numbers: ['K-1', 'K-2'] },
+    { answer: { orders: ['K-1', '', 7, null, 'K-2'] }, numbers: ['K-1', 'K-2'] },
+    { answer: { orders: 'K-1' }, numbers: [] },
+    { answer: { paymentReference: 'P' }, numbers: [] },
+    { answer: null, numbers: [] },
+    { answer: '', numbers: [] },
+  ])('$answer names $numbers', ({ answer, numbers }) => {
+    expect(orderNumbers(answer)).toEqual(numbers);
+  });
+
+  it.each([
+    { status: 'COMPLETED' as const, numbers: ['K-1'] },
+    { status: 'PENDING' as const, numbers: [] },
+    { status: 'FAILED' as const, numbers: [] },
+  ])('an Orange Money payment $status gives $numbers', ({ status, numbers }) => {
+    expect(completedOrders({ paymentReference: 'OM-1', status, orders: ['K-1'] })).toEqual(numbers);
+    expect(completedOrders(null)).toEqual([]);
   });
 });

@@ -116,16 +116,35 @@ export const CHECKOUT_TOAST_MS = 5000;
 const ENDED_UNPAID: readonly IntouchCheckout['status'][] = ['FAILED', 'CANCELLED', 'EXPIRED'];
 
 /**
- * Tells, answer by answer of the customer's latest Orange Money payment, when the one just
- * begun has ended without orders. The backend stores a payment before it answers "INITIATED",
- * so the first answer read after that is the payment begun; another one later (begun
- * elsewhere) is not it.
+ * Follows, answer by answer of the customer's latest Orange Money payment, the one just begun.
+ * The backend stores a payment before it answers "INITIATED", so the first answer read after
+ * that is the payment begun; another one later (begun elsewhere) is not it and reads as none.
  */
-export function unpaidEnd(): (answer: IntouchCheckout | null) => IntouchCheckout | null {
+export function begunPayment(): (answer: IntouchCheckout | null) => IntouchCheckout | null {
   let begun: string | undefined;
   return (answer) => {
     if (!answer) return null;
     begun ??= answer.paymentReference;
-    return answer.paymentReference === begun && ENDED_UNPAID.includes(answer.status) ? answer : null;
+    return answer.paymentReference === begun ? answer : null;
   };
+}
+
+/** Whether the payment ended without orders: the customer is then told why. */
+export function isUnpaidEnd(payment: IntouchCheckout | null): boolean {
+  return payment !== null && ENDED_UNPAID.includes(payment.status);
+}
+
+/**
+ * The order numbers a checkout answer names, one per shop: its `orders` when that is a list,
+ * keeping only non-empty texts; none for anything else (an answer without them, or none at all).
+ */
+export function orderNumbers(answer: unknown): string[] {
+  const orders = (answer as { orders?: unknown } | null | undefined)?.orders;
+  if (!Array.isArray(orders)) return [];
+  return orders.filter((order): order is string => typeof order === 'string' && order !== '');
+}
+
+/** The orders of a completed Orange Money payment; none while it has not completed. */
+export function completedOrders(payment: IntouchCheckout | null): string[] {
+  return payment?.status === 'COMPLETED' ? orderNumbers(payment) : [];
 }

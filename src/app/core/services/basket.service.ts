@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { Api, ApiResult } from '../api';
-import type { BasketItem, PaypalCheckout } from '../records';
+import type { BasketItem, CheckoutAnswer, PaypalCheckout } from '../records';
 
 @Injectable({ providedIn: 'root' })
 export class BasketService {
@@ -21,7 +21,7 @@ export class BasketService {
     return this.api.put<unknown>('products-baskets/update/quantity', item);
   }
 
-  checkoutAfterSuccessfullyPayment(checkout: PaypalCheckout): ApiResult<unknown> {
-    return this.api.put<unknown>('checkout/products-baskets', checkout);
+  checkoutAfterSuccessfullyPayment(checkout: PaypalCheckout): ApiResult<CheckoutAnswer> {
+    return this.api.put<CheckoutAnswer>('checkout/products-baskets', checkout);
   }
 }

@@ -20,6 +20,9 @@ const CART_TEXTS = {
   ORDERING_PRODUCTS_WITH_DIFFERENT_PRODUCTS_NOT_ALLOWED:
     'Ordering products with different currency not allowed.',
   ONLY_CFA_SUPPORTED: 'Only CFA currency is supported for this type of payment',
+  RECEIPT_YOUR_ORDERS: 'Thank you! Your orders:',
+  RECEIPT_ORDER: 'Order {{number}}',
+  RECEIPT_OPEN_ORDER: 'Open order {{number}}',
 };
 
 const item = (change: Partial<BasketItem> = {}): BasketItem => ({
@@ -60,7 +63,29 @@ async function setUp(basket: BasketItem[] | Observable<BasketItem[]>) {
     [...element.querySelectorAll(selector)].map((node) => node.textContent?.trim());
   const checkout = () => element.querySelector('ion-button.checkout') as HTMLIonButtonElement;
   const redraw = () => fixture.whenStable();
-  return { ...harness, basketService, intouchService, fixture, page, element, text, texts, checkout, redraw };
+  /** The receipt as the customer reads it: the heading, then each order's line and link name. */
+  const receipt = () => {
+    fixture.detectChanges();
+    const heading = text('.receipt-heading');
+    const orders = [...element.querySelectorAll('button.receipt-order')].map((button) => [
+      button.textContent?.replace(/\s+/g, ' ').replace('›', '').trim(),
+      button.getAttribute('aria-label'),
+    ]);
+    return heading === null && orders.length === 0 ? null : { heading, orders };
+  };
+  return {
+    ...harness,
+    receipt,
+    basketService,
+    intouchService,
+    fixture,
+    page,
+    element,
+    text,
+    texts,
+    checkout,
+    redraw,
+  };
 }
 
 describe('CartPage list and total', () => {
@@ -322,6 +347,74 @@ describe('CartPage checkout road', () => {
   });
 });
 
+describe('CartPage receipt after PayPal', () => {
+  const details = { collectorName: 'Moussa', messageToTheSupplier: 'Ring twice' };
+  const TWO_SHOPS = {
+    heading: 'Thank you! Your orders:',
+    orders: [
+      ['Order K-4711', 'Open order K-4711'],
+      ['Order K-4712', 'Open order K-4712'],
+    ],
+  };
+
+  async function payWithPaypal(closedWith: unknown) {
+    const cart = await setUp([item({ quantity: 2 }), item({ productName: 'Mil', price: 50 })]);
+    cart.nav.dialogResults.push(details, { payment: 'paypal' }, closedWith);
+    // The backend emptied the basket on checkout.
+    cart.basketService.getAllProductsInCurrentBasket.mockReturnValue(of([]));
+    await cart.page.selectBuyerInformation();
+    await flush();
+    await cart.redraw();
+    return cart;
+  }
+
+  it('lists the order numbers of the checkout above the emptied basket, with no toast of its own', async () => {
+    const { receipt, text, ui, published } = await payWithPaypal({ orders: ['K-4711', 'K-4712'] });
+    expect(receipt()).toEqual(TWO_SHOPS);
+    // The described empty cart stays, below the receipt; the reload and its events as ever.
+    expect(text('h2.empty')).toBe('Nothing in your cart');
+    expect(published.slice(-2)).toEqual([
+      { topic: 'pageChanged', payload: 'CART' },
+      { topic: 'cartChanged', payload: {} },
+    ]);
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('opens an order tapped as the orders list does, and keeps the receipt while the cart stays on the stack', async () => {
+    const { element, nav, page, receipt, redraw } = await payWithPaypal({ orders: ['K-4711', 'K-4712'] });
+    (element.querySelectorAll('button.receipt-order')[1] as HTMLElement).click();
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith('OrderDetail', { orderId: 'K-4712' });
+    // Back from the order: the cart enters again and still says what was ordered.
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    await redraw();
+    expect(receipt()).toEqual(TWO_SHOPS);
+  });
+
+  it('is gone from a cart opened anew after leaving', async () => {
+    const first = await payWithPaypal({ orders: ['K-4711'] });
+    expect(first.receipt()?.orders).toEqual([['Order K-4711', 'Open order K-4711']]);
+    first.page.ionViewWillLeave();
+    first.fixture.destroy();
+    const again = TestBed.createComponent(CartPage);
+    again.componentInstance.ionViewWillEnter();
+    await again.whenStable();
+    const element = again.nativeElement as HTMLElement;
+    expect(element.querySelector('.receipt')).toBeNull();
+    expect(element.querySelector('h2.empty')?.textContent?.trim()).toBe('Nothing in your cart');
+  });
+
+  it.each([
+    { label: 'closed without paying (cancelled, failed or refused)', closedWith: undefined },
+    { label: 'closed with a checkout that names no orders', closedWith: { orders: [] } },
+    { label: 'closed with something else', closedWith: { orders: 'K-1' } },
+  ])('shows no receipt when the dialog $label', async ({ closedWith }) => {
+    const { receipt, text } = await payWithPaypal(closedWith);
+    expect(receipt()).toBeNull();
+    expect(text('h2.empty')).toBe('Nothing in your cart');
+  });
+});
+
 describe('CartPage after an Orange Money payment began', () => {
   const details = { collectorName: 'Moussa', messageToTheSupplier: 'Ring twice' };
   const { everyMs, forMs } = BASKET_WATCH;
@@ -523,5 +616,66 @@ describe('CartPage after an Orange Money payment began', () => {
     expect(published).toEqual([{ topic: 'cartChanged', payload: {} }]);
     expect(page.watchingBasket()).toBe(false);
     expect(ui.toasts).toEqual([]);
+  });
+  const completed = (orders: string[]) =>
+    of<IntouchCheckout>({ paymentReference: 'OM-NEW', status: 'COMPLETED', orders });
+  const SETTLED = {
+    heading: 'Thank you! Your orders:',
+    orders: [
+      ['Order K-5001', 'Open order K-5001'],
+      ['Order K-5002', 'Open order K-5002'],
+    ],
+  };
+
+  it.each([
+    {
+      label: 'the same read as the emptied basket',
+      baskets: [of(paidBasket()), of(paidBasket()), of([])],
+      payments: [answer('OM-NEW', 'PENDING'), completed(['K-5001', 'K-5002'])],
+    },
+    {
+      label: 'a read before the basket shows it, at once',
+      baskets: [of(paidBasket()), of(paidBasket()), of(paidBasket()), of([])],
+      payments: [answer('OM-NEW', 'PENDING'), completed(['K-5001', 'K-5002'])],
+    },
+    {
+      label: 'a look after the basket emptied while the payment still read pending',
+      baskets: [of(paidBasket()), of(paidBasket()), of([])],
+      payments: [answer('OM-NEW', 'PENDING'), answer('OM-NEW', 'PENDING'), completed(['K-5001', 'K-5002'])],
+    },
+  ])('lists the orders of the completed payment found by $label', async ({ baskets, payments }) => {
+    const { page, receipt, ui, nav, element } = await pay(baskets, true, payments);
+    await vi.advanceTimersByTimeAsync(everyMs);
+    expect(receipt()).toBeNull();
+    await vi.advanceTimersByTimeAsync(everyMs);
+    await settle();
+    expect(receipt()).toEqual(SETTLED);
+    await vi.advanceTimersByTimeAsync(everyMs);
+    await settle();
+    expect(receipt()).toEqual(SETTLED);
+    expect(page.currentItems()).toEqual([]);
+    expect(page.watchingBasket()).toBe(false);
+    expect(ui.toasts).toEqual([]);
+    (element.querySelector('button.receipt-order') as HTMLElement).click();
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith('OrderDetail', { orderId: 'K-5001' });
+  });
+
+  it.each([
+    { label: 'ended unpaid', payments: [answer('OM-NEW', 'FAILED', NOT_ENOUGH)], toasts: 1 },
+    {
+      label: 'completed for another payment than the one begun',
+      payments: [
+        answer('OM-NEW', 'PENDING'),
+        of<IntouchCheckout>({ paymentReference: 'OM-OTHER', status: 'COMPLETED', orders: ['K-9'] }),
+      ],
+      toasts: 0,
+    },
+  ])('shows no receipt when the payment $label', async ({ payments, toasts }) => {
+    const { receipt, ui, page } = await pay([], true, payments);
+    await vi.advanceTimersByTimeAsync(forMs);
+    await settle();
+    expect(receipt()).toBeNull();
+    expect(ui.toasts).toHaveLength(toasts);
+    expect(page.currentItems()).toEqual(paidBasket());
   });
 });

@@ -8,18 +8,21 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { catchError, forkJoin, of } from 'rxjs';
+import { catchError, forkJoin, map, of, tap } from 'rxjs';
 
 import type { BasketItem, IntouchCheckout } from '../../core/records';
 import { thumbnailAddress } from '../../core/rules/catalogue';
 import {
   CHECKOUT_TOAST_MS,
   acceptsOrangeMoney,
+  begunPayment,
   calculateTotalPrice,
+  completedOrders,
   isCurrencyTheSame,
+  isUnpaidEnd,
   isValid,
+  orderNumbers,
   referenceCurrency,
-  unpaidEnd,
 } from '../../core/rules/checkout';
 import { formatAmount } from '../../core/rules/money';
 import { BasketService } from '../../core/services/basket.service';
@@ -32,6 +35,7 @@ import { type PollTiming, Poller } from '../../core/shell/poller';
 import { Toaster } from '../../core/shell/toaster';
 import type { CollectorDetails } from '../collector-details/collector-details.page';
 import type { PaymentChoice } from '../payment-selection/payment-selection.page';
+import type { PlacedOrders } from '../paypal/paypal.page';
 
 /**
  * After an Orange Money payment began, the gateway settles it a few seconds later and the backend
@@ -39,7 +43,10 @@ import type { PaymentChoice } from '../payment-selection/payment-selection.page'
  */
 export const BASKET_WATCH: PollTiming = { everyMs: 3000, forMs: 60_000 };
 
-/** One look of the watch: the basket, and how the payment stands (each absent when unread). */
+/**
+ * One look of the watch: the basket, and how the payment begun stands (each absent when unread;
+ * the payment also when the latest is another one).
+ */
 interface WatchTurn {
   items?: BasketItem[];
   payment: IntouchCheckout | null;
@@ -84,6 +91,11 @@ export class CartPage implements OnDestroy {
     ),
   );
   readonly canCheckout = computed(() => isValid(this.total()));
+  /**
+   * The order numbers of the last payment made here, one per shop: shown until the cart is left
+   * for good, and kept nowhere else, so a cart opened anew starts without them.
+   */
+  readonly receipt = signal<string[]>([]);
   /** Set while the dialogs of one checkout are open, so a second tap starts no second road. */
   private checkingOut = false;
   /**
@@ -121,6 +133,11 @@ export class CartPage implements OnDestroy {
 
   getImageUrl(item: BasketItem): string | undefined {
     return thumbnailAddress(this.settings.imageBaseUrl, item.images);
+  }
+
+  /** As the orders list opens an order. */
+  openOrder(orderId: string): void {
+    this.nav.push('OrderDetail', { orderId }).catch(() => undefined);
   }
 
   openSlides(item: BasketItem): void {
@@ -181,7 +198,9 @@ export class CartPage implements OnDestroy {
       await this.payWithOrangeMoney({ total: this.total(), messageToTheSupplier, collectorName });
     } else if (choice?.payment === 'paypal') {
       await this.reloadAfter(
-        this.nav.openModal('PaypalPage', { messageToTheSupplier, collectorName, items }),
+        this.nav
+          .openModal<PlacedOrders>('PaypalPage', { messageToTheSupplier, collectorName, items })
+          .then((placed) => this.showReceipt(orderNumbers(placed))),
       );
     }
   }
@@ -200,18 +219,22 @@ export class CartPage implements OnDestroy {
     } finally {
       this.events.unsubscribe('paymentInitiated', began);
     }
-    if (paid !== undefined) this.watchBasket(paid, unpaidEnd());
+    if (paid !== undefined) this.watchBasket(paid);
+  }
+
+  /** A payment that made orders replaces the receipt; one that made none leaves it. */
+  private showReceipt(orders: string[]): void {
+    if (orders.length > 0) this.receipt.set(orders);
   }
 
   /**
    * Reads the basket until it is no longer the one being paid (or a minute has gone), then shows
    * it and has every counter count again, so the customer sees the payment land without reopening.
    * Should the payment end unpaid first, the customer is told why and the basket stays as it is.
+   * A completed payment's orders show as soon as a read finds them.
    */
-  private watchBasket(
-    paid: string,
-    ended: (payment: IntouchCheckout | null) => IntouchCheckout | null,
-  ): void {
+  private watchBasket(paid: string): void {
+    const begun = begunPayment();
     this.basketWatch.start(
       () =>
         forkJoin({
@@ -219,21 +242,32 @@ export class CartPage implements OnDestroy {
             .getAllProductsInCurrentBasket(false)
             .pipe(catchError(() => of(undefined))),
           payment: this.intouchService.getLatestIntouchPayment().pipe(catchError(() => of(null))),
-        }),
+        }).pipe(
+          map((turn): WatchTurn => ({ ...turn, payment: begun(turn.payment) })),
+          tap((turn) => this.showReceipt(completedOrders(turn.payment))),
+        ),
       (turn: WatchTurn) =>
-        ended(turn.payment) !== null ||
+        isUnpaidEnd(turn.payment) ||
         (turn.items !== undefined && JSON.stringify(asList(turn.items)) !== paid),
       (turn: WatchTurn) => {
-        // Asked again of the same answer, it says the same.
-        const unpaid = ended(turn.payment);
-        if (unpaid) {
-          this.showToast(unpaid.detail || 'SERVER_ERROR').catch(() => undefined);
+        if (isUnpaidEnd(turn.payment)) {
+          this.showToast(turn.payment?.detail || 'SERVER_ERROR').catch(() => undefined);
           return;
         }
         this.currentItems.set(asList(turn.items));
         this.cartChanged();
+        // The two reads go out side by side, so the basket may show the settlement before the
+        // payment read does: one more look at the payment then finds its orders.
+        if (turn.payment?.status !== 'COMPLETED') this.lookForOrders(begun);
       },
     );
+  }
+
+  private lookForOrders(begun: (answer: IntouchCheckout | null) => IntouchCheckout | null): void {
+    this.intouchService.getLatestIntouchPayment().subscribe({
+      next: (answer) => this.showReceipt(completedOrders(begun(answer))),
+      error: () => undefined,
+    });
   }
 
   /** However a payment dialog ends, the basket is read again: the backend may have emptied it. */

@@ -309,6 +309,17 @@ describe('PaypalPage reports', () => {
     expect(page.messageToTheSupplier()).toBe('');
   });
 
+  it('closes with the orders the checkout answers, for the cart to list', async () => {
+    const { buttons, basketService, nav, toasts, redraw, modal } = await setUp();
+    basketService.checkoutAfterSuccessfullyPayment.mockReturnValueOnce(
+      of({ paymentReference: 'SIMCAP-1', orders: ['K-4711', 'K-4712'] }),
+    );
+    buttons.options.onAuthorize(captured);
+    await redraw();
+    expect(toasts()).toEqual(['Validating payment...', 'Payment successful']);
+    expect(nav.closeModal).toHaveBeenCalledExactlyOnceWith(modal, { orders: ['K-4711', 'K-4712'] });
+  });
+
   it('stays open with the support message when the backend refuses the payment', async () => {
     const { buttons, basketService, nav, text, toasts, redraw } = await setUp();
     basketService.checkoutAfterSuccessfullyPayment.mockReturnValueOnce(

@@ -12,6 +12,7 @@ import { UI } from '../../core/platform/ui';
 import type { BasketItem, CurrencyRates, PaymentFee, PaypalCheckout } from '../../core/records';
 import {
   CHECKOUT_TOAST_MS,
+  orderNumbers,
   paypalDollarValue,
   paypalOrder,
   paypalTotalInOrigCur,
@@ -39,6 +40,9 @@ export const BUTTONS_UNAVAILABLE =
 /** No rate for the currency (or no usable fee): no dollar amount, so no order can be made. */
 export const NO_DOLLAR_AMOUNT = (currency: string) =>
   `PayPal cannot take this payment: no dollar amount can be worked out for ${currency}.`;
+
+/** What the dialog closes with after a successful checkout: the orders made, one per shop. */
+export type PlacedOrders = { orders: string[] };
 
 /** What the cart hands the dialog. */
 export type PaypalParams = {
@@ -196,11 +200,14 @@ export class PaypalPage implements OnDestroy {
       collectorName: this.collectorName,
     };
     this.basketService.checkoutAfterSuccessfullyPayment(checkout).subscribe({
-      next: () => {
+      next: (answer) => {
         this.currentItems.set([]);
         this.messageToTheSupplier.set('');
         this.showToast('PAYMENT_SUCCESSFUL');
-        this.dismiss();
+        // The cart shows the orders made; an answer that names none closes without a result.
+        const orders = orderNumbers(answer);
+        if (orders.length === 0) this.dismiss();
+        else this.nav.closeModal(this.modal, { orders } satisfies PlacedOrders).catch(() => undefined);
       },
       error: () => {
         this.validationMessage.set(
