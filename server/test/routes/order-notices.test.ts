@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, type TestContext, test } from 'node:test';
 import { NoticeTokens } from '../../src/auth/notice-tokens';
 import { type OutboxMail, readOutbox } from '../../src/mail/outbox';
 import { STOP_NOTICES_PATH } from '../../src/mail/order-notices';
-import { appFor, call, expectProblemShape, type TestApp } from '../helpers';
+import { appFor, call, DATABASE_KIND, expectProblemShape, type TestApp, testDatabase } from '../helpers';
 import {
   account,
   appDollars,
@@ -505,5 +508,84 @@ describe('stopping order notices', () => {
     assert.ok(log.includes(mail.link), 'the order link is logged, as mailed links are in development');
     assert.ok(log.includes(STOP_NOTICES_PATH), 'the requests were logged');
     assert.ok(!log.includes(key.split('.')[1] ?? key), 'the key is not');
+  });
+});
+
+/** A database two apps share, as two instances behind one address do; dropped after the test. */
+async function sharedDatabase(ctx: TestContext): Promise<Record<string, string>> {
+  const dir = mkdtempSync(join(tmpdir(), 'kuvana-notices-'));
+  const database = await testDatabase(join(dir, 'shared.sqlite'));
+  ctx.after(async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  // With PostgreSQL, DATABASE_URL wins over the file.
+  return { DATABASE_FILE: join(dir, 'shared.sqlite'), ...database.env };
+}
+
+describe(`order notices with two instances on one ${DATABASE_KIND} database`, () => {
+  test('each notice goes exactly once, whichever instance sends it, though both sweep all along', async (ctx) => {
+    const env = await sharedDatabase(ctx);
+    const { t: one, ids, shops, customer } = await noticeMarket(ctx, {}, env);
+    const two = await appFor(ctx, env);
+    const fatou = await tokenOf(one, 'fatou@shop.test');
+    const sweepBoth = () => Promise.all([one.app.mailQueue.sweep(), two.app.mailQueue.sweep()]);
+
+    // Each change on one instance while both sweep, so a sweep races the sender at once.
+    const [, orders] = await Promise.all([
+      sweepBoth(),
+      buy(one, customer, { [ids.mango]: 1, [ids.bread]: 1 }),
+    ]);
+    assert.equal(orders.length, 2);
+    await sweepBoth();
+    const fatouOrder = (
+      await one.app.db
+        .selectFrom('customer_order')
+        .select('main_order_sequence_id')
+        .where('supplier_id', '=', shops.fatou)
+        .executeTakeFirstOrThrow()
+    ).main_order_sequence_id;
+    const [readied] = await Promise.all([ready(two, fatou, fatouOrder), sweepBoth()]);
+    assert.equal(readied.statusCode, 200);
+    const [handed] = await Promise.all([delivered(two, fatou, fatouOrder), sweepBoth()]);
+    assert.equal(handed.statusCode, 200);
+    expectProblemShape(await delivered(one, fatou, fatouOrder), 409);
+    await sweepBoth();
+
+    const sent = [...(await outbox(one)), ...(await outbox(two))].map((m) => `${m.kind} ${m.to}`).sort();
+    assert.deepEqual(sent, [
+      'order-delivered ada@kuvana.test',
+      'order-placed fatou@shop.test',
+      'order-placed medina@shop.test',
+      'order-ready ada@kuvana.test',
+    ]);
+    assert.equal(await queued(one), 0);
+  });
+
+  test('a notice queued by an instance that stops before sending it is sent by the other', async (ctx) => {
+    const env = await sharedDatabase(ctx);
+    const { t: one, ids, customer } = await noticeMarket(ctx, {}, env);
+    const [order] = await buy(one, customer, { [ids.mango]: 1 });
+    assert.ok(order);
+    assert.equal((await outbox(one)).length, 1);
+    // This instance's mail never leaves: it dies right after the move's commit.
+    const dying = await appFor(ctx, env, {
+      mailer: {
+        send: () => Promise.reject(new Error('the instance is gone')),
+        close() {},
+      },
+    });
+    assert.equal((await ready(dying, await tokenOf(dying, 'fatou@shop.test'), order)).statusCode, 200);
+    await dying.close();
+    assert.equal(await queued(one), 1);
+
+    // The survivor's sweep, once the dead one's hold on the mail has passed.
+    const later = await appFor(ctx, env, { mail: { queue: { now: () => Date.now() + 3600_000 } } });
+    assert.equal(await later.app.mailQueue.sweep(), 1);
+    assert.equal(await later.app.mailQueue.sweep(), 0);
+    assert.equal(await one.app.mailQueue.sweep(), 0);
+    const mails = (await outbox(later)).map((m) => [m.kind, m.to, m.link]);
+    assert.deepEqual(mails, [['order-ready', 'ada@kuvana.test', `${PUBLIC}/order/${order}`]]);
+    assert.equal(await queued(one), 0);
   });
 });
