@@ -456,20 +456,19 @@ describe('stopping order notices', () => {
       ],
       ['a valid key of no account', t.app.noticeTokens.issue(987_654)],
       ['a key far too long', `${key}${'A'.repeat(5000)}`],
-      ['two keys', `${key}&key=${key}`],
+      ['a key with more after it', `${key}&key=${key}`],
     ];
     for (const [what, value] of bad)
-      for (const method of ['GET', 'POST'] as const)
-        assertPage(
-          await stopPage(
-            t,
-            method,
-            value,
-            method === 'POST' ? { headers: oneClick, payload: 'List-Unsubscribe=One-Click' } : {},
-          ),
-          400,
-          'Link not valid',
+      for (const method of ['GET', 'POST'] as const) {
+        const res = await stopPage(
+          t,
+          method,
+          value,
+          method === 'POST' ? { headers: oneClick, payload: 'List-Unsubscribe=One-Click' } : {},
         );
+        assert.equal(res.statusCode, 400, `${method} with ${what}`);
+        assertPage(res, 400, 'Link not valid');
+      }
     const stoppedRows = await t.app.db
       .selectFrom('user_account')
       .select('email')
