@@ -14,6 +14,7 @@ declare module 'fastify' {
     background: BackgroundTasks;
     /** The mails orders send, queued with the change they tell of. */
     orderNotices: OrderNotices;
+    /** Signs and checks the keys of the links that stop order notices. */
     noticeTokens: NoticeTokens;
   }
 }
