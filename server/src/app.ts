@@ -30,6 +30,7 @@ import { productRoutes } from './routes/products';
 import { profileRoutes } from './routes/profiles';
 import { referenceRoutes } from './routes/reference';
 import { orderRoutes } from './routes/orders';
+import { orderNoticePageRoutes } from './routes/order-notice-pages';
 import { reviewRoutes } from './routes/reviews';
 import { uploadRoutes } from './routes/uploads';
 import type { Settings } from './settings';
@@ -93,6 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(checkoutRoutes);
       await api.register(intouchCallbackRoutes);
       await api.register(orderRoutes);
+      await api.register(orderNoticePageRoutes);
       await api.register(reviewRoutes);
     },
     { prefix: '/api' },

@@ -60,6 +60,8 @@ export interface UserAccountTable {
   /** Bumped when the password changes, which retires every token issued before. */
   session_version: Generated<number>;
   created_at: string;
+  /** When the account stopped the mails about its orders; null while it gets them. */
+  order_notices_stopped_at: string | null;
 }
 
 export type AccountKeyKind = 'ACTIVATION' | 'RESET';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
 
-export type MailKind = 'activation' | 'reset';
+export type MailKind = 'activation' | 'reset' | 'order-placed' | 'order-ready' | 'order-delivered';
 
 export interface OutgoingMail {
   kind: MailKind;
@@ -14,6 +14,8 @@ export interface OutgoingMail {
   html: string;
   /** The one link the mail is about; the outbox keeps it apart so tests need not parse the text. */
   link: string;
+  /** Extra header fields (an order notice's List-Unsubscribe); account mails have none. */
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {
@@ -38,6 +40,7 @@ export class SmtpMailer implements Mailer {
       subject: mail.subject,
       text: mail.text,
       html: mail.html,
+      ...(mail.headers ? { headers: mail.headers } : {}),
     });
   }
 
@@ -70,7 +73,17 @@ export class OutboxMailer implements Mailer {
     this.lastMs = Math.max(Date.now(), this.lastMs + 1);
     const stamp = new Date(this.lastMs).toISOString().replace(/[:.]/g, '-');
     const base = `${stamp}-${mail.kind}-${fileNamePart(mail.to)}`;
-    const body = `${JSON.stringify({ to: mail.to, subject: mail.subject, text: mail.text, html: mail.html, link: mail.link, kind: mail.kind, sentAt: new Date().toISOString() }, null, 2)}\n`;
+    const record = {
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      html: mail.html,
+      link: mail.link,
+      kind: mail.kind,
+      ...(mail.headers ? { headers: mail.headers } : {}),
+      sentAt: new Date().toISOString(),
+    };
+    const body = `${JSON.stringify(record, null, 2)}\n`;
     // Written aside and then linked in under its name, so a reader (a browser test following
     // the link) never sees half a file, and an existing mail is never overwritten.
     const draft = join(this.dir, `.${base}-${process.pid}-${randomBytes(4).toString('hex')}.draft`);

@@ -10,6 +10,8 @@ export interface OutboxMail {
   html: string;
   link: string;
   kind: MailKind;
+  /** The mail's extra header fields, when it has any. */
+  headers?: Record<string, string>;
   sentAt: string;
 }
 

@@ -32,14 +32,27 @@ const texts = {
   },
 } as const;
 
-export function composeMail(kind: OutgoingMail['kind'], lang: Lang, to: string, link: string): OutgoingMail {
+export function composeMail(kind: keyof typeof texts, lang: Lang, to: string, link: string): OutgoingMail {
   const t = texts[kind][lang];
   const text = `${t.greeting}\n\n${t.body}\n${link}\n\n${t.note}\n\nKuvana Market\n`;
-  const l = escapeHtml(link);
-  const html =
+  const html = mailHtml(
+    lang,
+    `<p>${escapeHtml(t.greeting)}</p><p>${escapeHtml(t.body)}</p>` +
+      `<p>${linkHtml(link)}</p><p>${escapeHtml(t.note)}</p>`,
+  );
+  return { kind, to, subject: t.subject, text, html, link };
+}
+
+/** A link as mails show it: its own address as its text, in the market's purple. */
+export function linkHtml(link: string, label = link): string {
+  return `<a href="${escapeHtml(link)}" style="color:#993399">${escapeHtml(label)}</a>`;
+}
+
+/** Every mail's HTML: the purple header, then `bodyHtml` (already escaped). */
+export function mailHtml(lang: Lang, bodyHtml: string): string {
+  return (
     `<!doctype html><html lang="${lang}"><body style="font-family:Helvetica,Arial,sans-serif;color:#222">` +
     `<div style="background:#993399;color:#fff;padding:12px 16px;font-size:18px;font-weight:600">Kuvana Market</div>` +
-    `<div style="padding:16px"><p>${escapeHtml(t.greeting)}</p><p>${escapeHtml(t.body)}</p>` +
-    `<p><a href="${l}" style="color:#993399">${l}</a></p><p>${escapeHtml(t.note)}</p></div></body></html>`;
-  return { kind, to, subject: t.subject, text, html, link };
+    `<div style="padding:16px">${bodyHtml}</div></body></html>`
+  );
 }

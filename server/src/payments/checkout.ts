@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/dialect';
 import type { PaymentProvider } from '../db/schema';
+import type { OrderNotices } from '../mail/order-notices';
 import { badRequest, HttpProblem, localizedProblem, problem } from '../problems';
 import {
   type BasketLine,
@@ -154,6 +155,8 @@ export class Checkout {
     private readonly db: Db,
     private readonly log: FastifyBaseLogger,
     private readonly options: CheckoutOptions = {},
+    /** The shops' mails of new orders, queued with the orders. */
+    private readonly notices?: Pick<OrderNotices, 'placed' | 'sendSoon'>,
   ) {
     this.now = options.now ?? Date.now;
     this.claimMs = options.claimMs ?? 60_000;
@@ -180,8 +183,9 @@ export class Checkout {
     details: CheckoutDetails,
     write: (tx: Db) => Promise<{ lines: BasketLine[]; amountCents: number; currency: string }>,
   ): Promise<CheckoutResult> {
+    let mails: number[] = [];
     try {
-      return await customerTransaction(this.db, details.customerId, async (tx) => {
+      const placed = await customerTransaction(this.db, details.customerId, async (tx) => {
         // The payment first: a second writer of the same reference stops here, before anything else.
         const paymentId = await insertPayment(tx, {
           customerId: details.customerId,
@@ -204,9 +208,12 @@ export class Checkout {
           collectorName: details.collectorName,
           nextNumber: this.options.nextOrderNumber,
         });
+        mails = (await this.notices?.placed(tx, orders)) ?? [];
         await this.options.insideTransaction?.(tx);
         return { paymentReference: reference, orders };
       });
+      this.notices?.sendSoon(mails);
+      return placed;
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       const earlier = await this.replayed(provider, reference, details.customerId);

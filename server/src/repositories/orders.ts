@@ -257,7 +257,8 @@ export type MoveResult = 'moved' | 'unknown' | 'refused';
 /**
  * Moves every item of one of the supplier's orders from `from` to the next status, in one
  * statement that also requires that no item is elsewhere: a mixed or already moved order is
- * refused, and two moves at once cannot both happen.
+ * refused, and two moves at once cannot both happen. `moved` runs in the move's transaction
+ * once it is written (its notice is queued there), never for a refused move.
  */
 export async function moveOrder(
   db: Db,
@@ -265,12 +266,13 @@ export async function moveOrder(
   supplierUserId: number,
   from: 'PAYED' | 'Ready_For_Collection',
   delivery?: { collectorName: string; collectorCellphone: string; pictures: string[] },
+  moved?: (tx: Db, orderId: number) => Promise<void>,
 ): Promise<MoveResult> {
   const order = await findOrderFor(db, number, supplierUserId, 'supplier');
   if (!order) return 'unknown';
   const to = NEXT[from] as OrderStatus;
   return db.transaction().execute(async (tx) => {
-    const moved = await tx
+    const changed = await tx
       .updateTable('order_item')
       .set({ status: to })
       .where('order_id', '=', order.id)
@@ -287,7 +289,7 @@ export async function moveOrder(
         ),
       )
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) === 0) return 'refused';
+    if (Number(changed.numUpdatedRows) === 0) return 'refused';
     if (delivery) {
       await tx
         .updateTable('customer_order')
@@ -310,6 +312,7 @@ export async function moveOrder(
           )
           .execute();
     }
+    await moved?.(tx, order.id);
     return 'moved';
   });
 }

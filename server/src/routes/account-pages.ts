@@ -52,7 +52,7 @@ const finishForm = z
 const exempt = { divisionExempt: true };
 const page = { 200: z.string() };
 
-function sendPage(
+export function sendPage(
   reply: FastifyReply,
   status: number,
   lang: Lang,

@@ -130,9 +130,14 @@ export const orderRoutes: FastifyPluginAsyncZod = async (app) => {
     from: 'PAYED' | 'Ready_For_Collection',
     delivery?: Parameters<typeof moveOrder>[4],
   ) => {
+    let mails: number[] = [];
+    const to = from === 'PAYED' ? 'Ready_For_Collection' : 'Delivered';
     const result = ORDER_NUMBER.test(number)
-      ? await moveOrder(app.db, number, userId, from, delivery)
+      ? await moveOrder(app.db, number, userId, from, delivery, async (tx, orderId) => {
+          mails = await app.orderNotices.moved(tx, orderId, to);
+        })
       : 'unknown';
+    app.orderNotices.sendSoon(result === 'moved' ? mails : []);
     if (result === 'unknown') throw notFound(`You have no order ${number}`);
     if (result === 'refused')
       throw new HttpProblem(

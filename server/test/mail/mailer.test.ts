@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
-import { fileNamePart, OutboxMailer } from '../../src/mail/mailer';
+import { fileNamePart, OutboxMailer, SmtpMailer } from '../../src/mail/mailer';
 import { keyOfLink, latestMail, readOutbox } from '../../src/mail/outbox';
 import { composeMail } from '../../src/mail/templates';
 
@@ -70,4 +71,62 @@ test('mail texts carry the link, in the account language, with HTML escaped', ()
   const fr = composeMail('reset', 'fr', 'a@kuvana.test', link);
   assert.match(fr.subject, /Réinitialisez/);
   assert.match(fr.text, /une heure/);
+});
+
+/** The smallest SMTP server that takes mail: answers every command and keeps each message's data. */
+async function smtpSink(): Promise<{ port: number; messages: string[]; close(): void }> {
+  const messages: string[] = [];
+  const server = createServer((socket) => {
+    let data: string | null = null;
+    let buffer = '';
+    socket.write('220 sink ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += String(chunk);
+      let end: number;
+      while ((end = data === null ? buffer.indexOf('\r\n') : buffer.indexOf('\r\n.\r\n')) >= 0) {
+        if (data !== null) {
+          messages.push(buffer.slice(0, end));
+          buffer = buffer.slice(end + 5);
+          data = null;
+          socket.write('250 queued\r\n');
+          continue;
+        }
+        const command = buffer.slice(0, end).toUpperCase();
+        buffer = buffer.slice(end + 2);
+        if (command.startsWith('DATA')) {
+          data = '';
+          socket.write('354 go on\r\n');
+        } else if (command.startsWith('QUIT')) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, messages, close: () => server.close() };
+}
+
+test('SMTP mail carries the extra header fields a mail has, and none when it has none', async () => {
+  const sink = await smtpSink();
+  const mailer = new SmtpMailer(
+    `smtp://127.0.0.1:${sink.port}?ignoreTLS=true`,
+    'Kuvana <noreply@kuvana.test>',
+  );
+  try {
+    const stop = 'https://market.example/api/order-notices/stop?key=1.abc';
+    await mailer.send({
+      ...composeMail('activation', 'en', 'a@kuvana.test', 'http://x/?key=k'),
+      kind: 'order-ready',
+      headers: { 'List-Unsubscribe': `<${stop}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
+    });
+    await mailer.send(composeMail('activation', 'en', 'b@kuvana.test', 'http://x/?key=k'));
+    const [notice = '', activation = ''] = sink.messages;
+    const head = (message: string) => message.slice(0, message.indexOf('\r\n\r\n'));
+    assert.match(head(notice), new RegExp(`^List-Unsubscribe: <${stop.replace(/[.?]/g, '\\$&')}>$`, 'm'));
+    assert.match(head(notice), /^List-Unsubscribe-Post: List-Unsubscribe=One-Click$/m);
+    assert.doesNotMatch(head(activation), /List-Unsubscribe/i);
+    assert.match(head(activation), /^To: b@kuvana\.test$/m);
+  } finally {
+    mailer.close();
+    sink.close();
+  }
 });

@@ -234,6 +234,7 @@ const OPEN_ACCOUNT_ROUTES = new Set([
   '/api/activate',
   '/api/reset-password',
   '/api/reset-password/finish',
+  '/api/order-notices/stop',
 ]);
 
 const NO_COUNT_HEADERS = {

@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin';
+import { NoticeTokens } from '../../auth/notice-tokens';
 import { BackgroundTasks } from '../../background';
 import { type Mailer, OutboxMailer, SmtpMailer } from '../../mail/mailer';
+import { OrderNotices } from '../../mail/order-notices';
 import { MailQueue, type MailQueueOptions } from '../../mail/queue';
 
 declare module 'fastify' {
@@ -10,6 +12,10 @@ declare module 'fastify' {
     mailQueue: MailQueue;
     /** Work that runs after the answer has gone out; shutdown waits for it. */
     background: BackgroundTasks;
+    /** The mails orders send, queued with the change they tell of. */
+    orderNotices: OrderNotices;
+    /** Signs and checks the keys of the links that stop order notices. */
+    noticeTokens: NoticeTokens;
   }
 }
 
@@ -33,7 +39,11 @@ export default fp(
     const queue = new MailQueue(app.db, mailer, app.log, opts.queue);
     app.decorate('mailer', mailer);
     app.decorate('mailQueue', queue);
-    app.decorate('background', new BackgroundTasks(app.log));
+    const background = new BackgroundTasks(app.log);
+    app.decorate('background', background);
+    const tokens = new NoticeTokens(settings.jwtSecret);
+    app.decorate('noticeTokens', tokens);
+    app.decorate('orderNotices', new OrderNotices(queue, background, tokens, () => app.urls.public));
 
     const sweeper = setInterval(() => {
       queue.sweep().catch((err: unknown) => app.log.error({ err }, 'mail queue sweep failed'));

@@ -79,10 +79,12 @@ export default fp(
                 ...(opts.now ? { now: opts.now } : {}),
               })
             : null;
-    const checkout = new Checkout(app.db, app.log, {
-      pendingMs: settings.orangeMoneyPendingMinutes * 60_000,
-      ...opts,
-    });
+    const checkout = new Checkout(
+      app.db,
+      app.log,
+      { pendingMs: settings.orangeMoneyPendingMinutes * 60_000, ...opts },
+      app.orderNotices,
+    );
 
     /** One run at a time per instance; a call meanwhile waits for the run under way. */
     const singly = (run: (() => Promise<number>) | null) => {
@@ -121,5 +123,5 @@ export default fp(
       await Promise.all([intouch.settled(), refunds.settled()]);
     });
   },
-  { name: 'payments', dependencies: ['settings', 'database'] },
+  { name: 'payments', dependencies: ['settings', 'database', 'mailer'] },
 );
