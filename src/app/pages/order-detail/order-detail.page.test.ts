@@ -308,7 +308,7 @@ describe('OrderDetail collection details for the customer', () => {
     expect(map.getAttribute('href')).toBe(
       'https://www.openstreetmap.org/?mlat=14.7603&mlon=-17.4072#map=17/14.7603/-17.4072',
     );
-    expect(map.rel).toBe('noopener noreferrer');
+    expect([map.target, map.rel]).toEqual(['_blank', 'noopener noreferrer']);
     expect(element.querySelector('.hand-over')).toBeNull();
   });
 
@@ -325,7 +325,8 @@ describe('OrderDetail collection details for the customer', () => {
     ],
   ])('on %s the map link opens the phone’s maps', async (_label, device, expected) => {
     const { element } = await setUp(CUSTOMER, TWO_ITEMS, { device });
-    expect(element.querySelector('.collection a.map')?.getAttribute('href')).toBe(expected);
+    const map = element.querySelector('.collection a.map') as HTMLAnchorElement;
+    expect([map.getAttribute('href'), map.hasAttribute('target')]).toEqual([expected, false]);
   });
 
   it.each([

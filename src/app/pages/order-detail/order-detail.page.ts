@@ -91,6 +91,9 @@ export class OrderDetail {
       : 'android'
     : 'web';
 
+  /** A web map opens beside the app; on a phone the system hands the address to its maps app. */
+  readonly mapTarget = this.mapPlatform === 'web' ? '_blank' : null;
+
   readonly collection = computed(() => this.order()?.collection);
   readonly phoneAddress = computed(() => telAddress(this.collection()?.contactNumber));
   readonly mapLink = computed(() => mapAddress(this.collection(), this.mapPlatform));
