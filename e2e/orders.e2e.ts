@@ -9,6 +9,7 @@ import {
   cartCount,
   emptyBasket,
   en,
+  markReady,
   payBasket,
   settledCount,
   signIn,
@@ -218,7 +219,7 @@ test.describe('a supplier moves a paid order on', () => {
     await expect(detail.locator('ion-footer ion-button')).toHaveText([en.ORDER_READY_FOR_COLLECTION]);
     await snap(page, 'order-detail-supplier-paid');
 
-    await detail.locator('ion-button.ready').click();
+    await markReady(page, detail);
     await expect(detail.locator('ion-badge.badge')).toHaveText(en.ORDER_STATUS_Ready_For_Collection);
     await expect(detail.locator('ion-footer ion-button')).toHaveText([en.ORDER_COLLECTED]);
     await snap(page, 'order-detail-supplier-ready');

@@ -198,3 +198,21 @@ export async function checkOut(
   await choice.getByRole('radio', { name: payment }).click();
   await choice.locator('ion-button', { hasText: 'Select' }).click();
 }
+
+/** The order detail's "Order Ready for Collection", asked first: `answer` is the button tapped in the question. */
+export async function markReady(
+  page: Page,
+  detail: Locator,
+  answer: 'confirm' | 'cancel' = 'confirm',
+  texts = en,
+): Promise<void> {
+  await detail.locator('ion-button.ready').click();
+  const question = page.locator('ion-alert');
+  await expect(question.locator('.alert-title')).toHaveText(texts.READY_CONFIRM_TITLE);
+  await question
+    .locator('button.alert-button', {
+      hasText: answer === 'confirm' ? texts.CONFIRM_BUTTON : texts.CANCEL_BUTTON,
+    })
+    .click();
+  await expect(question).toHaveCount(0);
+}

@@ -11,6 +11,7 @@ import {
   card,
   emptyBasket,
   en,
+  markReady,
   openHome,
   payBasket,
   signIn,
@@ -161,7 +162,7 @@ async function openDelivery(page: Page, request: APIRequestContext, product: str
     .click();
   const detail = topScreen(page, 'page-order-detail');
   await expect(detail.locator('.heading .number strong')).toHaveText(orderId);
-  await detail.locator('ion-button.ready').click();
+  await markReady(page, detail);
   await expect(detail.locator('ion-badge.badge')).toHaveText(en.ORDER_STATUS_Ready_For_Collection);
   await detail.locator('ion-button.collected').click();
   const delivery = topScreen(page, 'page-delivery-details');

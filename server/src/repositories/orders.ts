@@ -210,6 +210,55 @@ export async function findOrderFor(
   return row ? { id: row.id, ...summary(row) } : null;
 }
 
+/** Where and when the customer collects an order: the parts its shop's profile holds. */
+export interface CollectionPlace {
+  shopName?: string;
+  address?: string;
+  operatingHours?: string;
+  contactNumber?: string;
+  latitude?: number;
+  longitude?: number;
+}
+
+/** A profile text with something in it, trimmed; nothing otherwise. */
+const someText = (v: string | null) => v?.trim() || undefined;
+
+/**
+ * The collection details of an order for its customer alone; null for anyone else (its
+ * supplier included) and for an unknown order. Empty profile parts are left out, and so is a
+ * position without both coordinates (a coordinate of 0 counts as never set, as in the profile).
+ */
+export async function collectionPlaceFor(
+  db: Db,
+  orderId: number,
+  customerUserId: number,
+): Promise<CollectionPlace | null> {
+  const s = await db
+    .selectFrom('customer_order as o')
+    .innerJoin('supplier as s', 's.id', 'o.supplier_id')
+    .select([
+      's.long_name',
+      's.short_name',
+      's.address',
+      's.operating_hours',
+      's.contact_number',
+      's.latitude',
+      's.longitude',
+    ])
+    .where('o.id', '=', orderId)
+    .where('o.customer_user_id', '=', customerUserId)
+    .executeTakeFirst();
+  if (!s) return null;
+  const parts: CollectionPlace = {
+    shopName: someText(s.long_name) ?? someText(s.short_name),
+    address: someText(s.address),
+    operatingHours: someText(s.operating_hours),
+    contactNumber: someText(s.contact_number),
+    ...(s.latitude && s.longitude ? { latitude: Number(s.latitude), longitude: Number(s.longitude) } : {}),
+  };
+  return Object.fromEntries(Object.entries(parts).filter(([, v]) => v !== undefined)) as CollectionPlace;
+}
+
 export interface OrderItemRecord {
   productId: number | null;
   productName: string;

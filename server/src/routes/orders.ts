@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { currentUser, requireRole, requireUser } from '../plugins/app/auth';
 import { HttpProblem, notFound, problem } from '../problems';
 import {
+  collectionPlaceFor,
   customerOrders,
   findOrderFor,
   moveOrder,
@@ -60,6 +61,24 @@ const order = z.object({
   collectorName: z.string().optional(),
 });
 
+/**
+ * One order read by number. Its customer also gets `collection`: where and when to collect it
+ * (the shop's name, address, opening hours, phone and position), each part only when the shop's
+ * profile holds it. Its supplier gets the order alone.
+ */
+const orderRecord = order.extend({
+  collection: z
+    .object({
+      shopName: z.string().optional(),
+      address: z.string().optional(),
+      operatingHours: z.string().optional(),
+      contactNumber: z.string().optional(),
+      latitude: z.number().optional(),
+      longitude: z.number().optional(),
+    })
+    .optional(),
+});
+
 const orderItem = z.object({
   productId: z.number().nullable(),
   productName: z.string(),
@@ -104,8 +123,11 @@ export const orderRoutes: FastifyPluginAsyncZod = async (app) => {
       const found = ORDER_NUMBER.test(id) ? await findOrderFor(app.db, id, currentUser(request).id) : null;
       // An empty answer, the same for an unknown number and for someone else's order.
       if (!found) return reply.code(200).send();
-      const { id: _, ...summary } = found;
-      return reply.type('application/json').send(order.parse(orderAnswer(summary)));
+      const { id: orderKey, ...summary } = found;
+      const collection = await collectionPlaceFor(app.db, orderKey, currentUser(request).id);
+      return reply
+        .type('application/json')
+        .send(orderRecord.parse({ ...orderAnswer(summary), ...(collection ? { collection } : {}) }));
     },
   );
 

@@ -30,6 +30,17 @@ async function ordersMarket(ctx: TestContext) {
   };
 }
 
+/** The members of an order record, sorted. */
+const ORDER_MEMBERS = [
+  'collectorName',
+  'currency',
+  'mainOrderSequenceId',
+  'messageForSupplier',
+  'ordersDate',
+  'paymentReference',
+  'supplierName',
+];
+
 const numbersOf = (body: unknown) =>
   (body as Array<{ mainOrderSequenceId: string }>).map((o) => o.mainOrderSequenceId);
 
@@ -51,15 +62,7 @@ describe('orders', () => {
     const list = mine.json() as Array<Record<string, string>>;
     assert.deepEqual(numbersOf(list).slice(2), [numbers.first]);
     assert.deepEqual(new Set(numbersOf(list).slice(0, 2)), new Set([numbers.bread, numbers.shea]));
-    assert.deepEqual(Object.keys(list[2]!).sort(), [
-      'collectorName',
-      'currency',
-      'mainOrderSequenceId',
-      'messageForSupplier',
-      'ordersDate',
-      'paymentReference',
-      'supplierName',
-    ]);
+    assert.deepEqual(Object.keys(list[2]!).sort(), ORDER_MEMBERS);
     assert.equal(list[2]!.ordersDate, '2026-01-01T09:00:00Z');
     assert.match(list[2]!.paymentReference!, /^SIM/);
     assert.deepEqual(numbersOf((await call(t.app, 'GET', '/api/orders/customer', { token: bob })).json()), [
@@ -129,6 +132,92 @@ describe('orders', () => {
       401,
     );
     for (const n of ['X'.repeat(65), '%20']) expectProblemShape(await read(ada, n), 400);
+  });
+
+  test('an order read by its customer tells where and when to collect it; its supplier sees who collects', async (ctx) => {
+    const { t, ada, bob, fatou, shops, numbers } = await ordersMarket(ctx);
+    const read = async (token: string, n: string) => {
+      const res = await call(t.app, 'GET', `/api/orders/orderId/${n}`, { token });
+      assert.equal(res.statusCode, 200);
+      return res.body === '' ? null : (res.json() as Record<string, unknown>);
+    };
+    await t.app.db
+      .updateTable('supplier')
+      .set({ address: '12 rue Carnot, Dakar', operating_hours: 'Mon-Sat 8:00-19:00' })
+      .where('id', '=', shops.fatou)
+      .execute();
+
+    const asCustomer = await read(ada, numbers.first);
+    assert.deepEqual(asCustomer?.collection, {
+      shopName: 'Chez Fatou',
+      address: '12 rue Carnot, Dakar',
+      operatingHours: 'Mon-Sat 8:00-19:00',
+      contactNumber: '+221 77 000 00 00',
+      latitude: 14.7603,
+      longitude: -17.4072,
+    });
+    const asSupplier = await read(fatou, numbers.first);
+    // The supplier's answer is the order as before: who collects and the message, no shop details.
+    assert.deepEqual(Object.keys(asSupplier ?? {}).sort(), ORDER_MEMBERS);
+    assert.deepEqual(
+      [asSupplier?.collectorName, asSupplier?.messageForSupplier],
+      ['Awa Ndiaye', 'Ring twice'],
+    );
+    const { collection: _, ...rest } = asCustomer ?? {};
+    assert.deepEqual(rest, asSupplier);
+    assert.equal(await read(bob, numbers.first), null);
+  });
+
+  test('collection details leave out what the shop’s profile lacks', async (ctx) => {
+    const { t, ada, shops, numbers } = await ordersMarket(ctx);
+    const cases: Array<[string, Record<string, string | number | null>, Record<string, unknown>]> = [
+      [
+        'blank texts and a zero latitude',
+        { address: '  ', operating_hours: null, contact_number: '', latitude: 0, longitude: -17.4 },
+        { shopName: 'Médina' },
+      ],
+      [
+        'a latitude without longitude',
+        { address: null, contact_number: null, latitude: 14.7, longitude: null },
+        { shopName: 'Médina' },
+      ],
+      [
+        'padded texts and both coordinates',
+        {
+          address: ' Rue 6 ',
+          operating_hours: '\t7-13 ',
+          contact_number: '771234567',
+          latitude: 14.7,
+          longitude: -17.4,
+        },
+        {
+          shopName: 'Médina',
+          address: 'Rue 6',
+          operatingHours: '7-13',
+          contactNumber: '771234567',
+          latitude: 14.7,
+          longitude: -17.4,
+        },
+      ],
+      [
+        'no name at all',
+        {
+          short_name: null,
+          long_name: ' ',
+          address: null,
+          operating_hours: null,
+          contact_number: null,
+          latitude: null,
+          longitude: null,
+        },
+        {},
+      ],
+    ];
+    for (const [label, profile, expected] of cases) {
+      await t.app.db.updateTable('supplier').set(profile).where('id', '=', shops.medina).execute();
+      const res = await call(t.app, 'GET', `/api/orders/orderId/${numbers.bread}`, { token: ada });
+      assert.deepEqual((res.json() as { collection: unknown }).collection, expected, label);
+    }
   });
 
   test('only the order’s supplier moves it, and only from PAYED to ready and from ready to delivered', async (ctx) => {

@@ -13,6 +13,8 @@ import {
   personOutline,
   lockClosedOutline,
   buildOutline,
+  callOutline,
+  mapOutline,
   calendarOutline,
   removeOutline,
   addCircleOutline,
@@ -72,6 +74,9 @@ export function registerIcons(): void {
     warning,
     repeat,
     search,
+    // The collection details: call the shop, open its position in a map.
+    'call-outline': callOutline,
+    'map-outline': mapOutline,
   });
   addIcons(Object.fromEntries(KUVANA_ICONS.map((name) => [name, `assets/icons/${name}.svg`])));
 }

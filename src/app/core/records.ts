@@ -247,6 +247,21 @@ export interface Order extends Extra {
   mainOrderSequenceId: string | number;
   ordersDate?: string;
   paymentReference?: string;
+  /** Who the customer named to collect the order, and their message to the shop. */
+  collectorName?: string;
+  messageForSupplier?: string;
+  /** Given to the order's customer only: where and when to collect it, as far as the shop tells. */
+  collection?: CollectionPlace;
+}
+
+/** The shop's side of a collection; each part only when the shop's profile holds it. */
+export interface CollectionPlace {
+  shopName?: string;
+  address?: string;
+  operatingHours?: string;
+  contactNumber?: string;
+  latitude?: number;
+  longitude?: number;
 }
 
 export interface OrderItem extends Extra {

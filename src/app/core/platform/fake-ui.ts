@@ -1,4 +1,4 @@
-import type { ActionSheetEntry, ToastPosition, Ui } from './ui';
+import type { ActionSheetEntry, Confirmation, ToastPosition, Ui } from './ui';
 
 export interface ShownToast {
   message: string;
@@ -10,6 +10,9 @@ export interface ShownToast {
 export class FakeUi implements Ui {
   readonly toasts: ShownToast[] = [];
   readonly sheets: { header: string; entries: ActionSheetEntry[] }[] = [];
+  readonly confirmations: Confirmation[] = [];
+  /** The answers to the coming confirmations, in turn; an unanswered one is a cancel. */
+  readonly confirmAnswers: boolean[] = [];
   loadingShown = 0;
   loadingOnScreen = 0;
 
@@ -28,5 +31,10 @@ export class FakeUi implements Ui {
 
   async actionSheet(header: string, entries: ActionSheetEntry[]): Promise<void> {
     this.sheets.push({ header, entries });
+  }
+
+  async confirm(question: Confirmation): Promise<boolean> {
+    this.confirmations.push(question);
+    return this.confirmAnswers.shift() ?? false;
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { IonicControllers } from './ionic';
-import type { ActionSheetEntry, ToastPosition, Ui } from './ui';
+import type { ActionSheetEntry, Confirmation, ToastPosition, Ui } from './ui';
 
 @Injectable({ providedIn: 'root' })
 export class IonicUi implements Ui {
@@ -64,5 +64,21 @@ export class IonicUi implements Ui {
       })),
     });
     await sheet.present();
+  }
+
+  async confirm({ header, message, cancelText, confirmText }: Confirmation): Promise<boolean> {
+    const alert = await (
+      await this.controllers.alerts()
+    ).create({
+      header,
+      message,
+      buttons: [
+        { text: cancelText, role: 'cancel' },
+        { text: confirmText, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 }

@@ -158,6 +158,54 @@ describe('IonicUi over controllers loaded on first use', () => {
   });
 });
 
+describe('IonicUi confirmations', () => {
+  /** An alert controller whose alerts close with `role`, as Ionic reports the button tapped. */
+  function confirmWith(role: string | undefined) {
+    const created: unknown[] = [];
+    const alert = { present: vi.fn(async () => undefined), onDidDismiss: async () => ({ role }) };
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: IonicControllers,
+          useValue: {
+            alerts: async () => ({
+              create: async (options: unknown) => (created.push(options), alert),
+            }),
+          },
+        },
+      ],
+    });
+    return { ui: TestBed.inject(IonicUi), created, alert };
+  }
+
+  it.each([
+    ['confirm', true],
+    ['cancel', false],
+    ['backdrop', false],
+    [undefined, false],
+  ])('closing with role %s answers %s', async (role, answer) => {
+    const { ui, created, alert } = confirmWith(role);
+    const question = {
+      header: 'Ready?',
+      message: 'It cannot be undone.',
+      cancelText: 'No',
+      confirmText: 'Yes',
+    };
+    await expect(ui.confirm(question)).resolves.toBe(answer);
+    expect(created).toEqual([
+      {
+        header: 'Ready?',
+        message: 'It cannot be undone.',
+        buttons: [
+          { text: 'No', role: 'cancel' },
+          { text: 'Yes', role: 'confirm' },
+        ],
+      },
+    ]);
+    expect(alert.present).toHaveBeenCalledOnce();
+  });
+});
+
 /** What the test screens saw, in order. */
 const screenLog: string[] = [];
 

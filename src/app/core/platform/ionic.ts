@@ -13,6 +13,7 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
@@ -79,6 +80,10 @@ export class IonicControllers {
 
   readonly actionSheets = loadOnce<ActionSheetController>(() =>
     import('@ionic/angular/action-sheet-controller').then((m) => this.injector.get(m.ActionSheetController)),
+  );
+
+  readonly alerts = loadOnce<AlertController>(() =>
+    import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController)),
   );
 
   // Not provided in root by Ionic: it gets an injector of its own under the app's, with the

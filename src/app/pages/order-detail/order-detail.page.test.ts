@@ -5,7 +5,8 @@ import { TEST_SETTINGS } from '../../../testing/api-testing';
 import { CUSTOMER, NO_ROLE, SUPPLIER, flush, setUpCatalogue } from '../../../testing/catalogue';
 import { useOrderTexts } from '../../../testing/orders';
 import { registerIcons } from '../../core/icons';
-import type { Account, OrderItem } from '../../core/records';
+import { DEVICE_INFO, FakeDeviceInfo } from '../../core/platform/device-info';
+import type { Account, Order, OrderItem } from '../../core/records';
 import { OrderService } from '../../core/services/order.service';
 import { ProductService } from '../../core/services/product.service';
 import { OrderDetail } from './order-detail.page';
@@ -30,9 +31,31 @@ const TWO_ITEMS = [
   item({ productId: 12, productName: 'Miel', unitPrice: 10, quantity: 1, images: [] }),
 ];
 
-async function setUp(account: Account = CUSTOMER, items: OrderItem[] = TWO_ITEMS) {
+/** The order record as the backend answers its customer. */
+const ORDER: Order = {
+  mainOrderSequenceId: 'AB12C',
+  ordersDate: '2026-12-24 10:15',
+  paymentReference: 'DEMO-OM-0001',
+  collectorName: 'Awa Ndiaye',
+  messageForSupplier: 'Ring twice, please',
+  collection: {
+    shopName: 'Boulangerie Awa',
+    address: '12 rue Carnot, Dakar',
+    operatingHours: 'Mon-Sat 7:00-19:00',
+    contactNumber: '+221 77 000 00 00',
+    latitude: 14.7603,
+    longitude: -17.4072,
+  },
+};
+
+async function setUp(
+  account: Account = CUSTOMER,
+  items: OrderItem[] = TWO_ITEMS,
+  { order = ORDER as Order | null, device = new FakeDeviceInfo() } = {},
+) {
   const ordersService = {
     getAllOrderItemsForOrder: vi.fn((_orderId: string | number) => of(structuredClone(items))),
+    getOrderByOrderId: vi.fn((_orderId: string | number) => of<Order | null>(structuredClone(order))),
     orderReadyForCollection: vi.fn((_orderId: string | number) => of<unknown>(null)),
   };
   const added = items.map(() => new Subject<unknown>());
@@ -44,6 +67,7 @@ async function setUp(account: Account = CUSTOMER, items: OrderItem[] = TWO_ITEMS
   const harness = setUpCatalogue(account, [
     { provide: OrderService, useValue: ordersService },
     { provide: ProductService, useValue: productService },
+    { provide: DEVICE_INFO, useValue: device },
   ]);
   useOrderTexts();
   const fixture = TestBed.createComponent(OrderDetail);
@@ -255,5 +279,166 @@ describe('OrderDetail reorder', () => {
     expect(published).toHaveLength(1);
     expect(ui.toasts).toEqual([]);
     expect(nav.push).not.toHaveBeenCalled();
+  });
+});
+
+/** The label and value of each line of a block, with the address a link goes to. */
+function blockLines(element: HTMLElement, block: string) {
+  return Array.from(element.querySelectorAll(`${block} .part`)).map((part) => ({
+    label: part.querySelector('.label')?.textContent?.trim(),
+    value: part.querySelector('.value')?.textContent?.trim(),
+    href: part.querySelector('a')?.getAttribute('href') ?? null,
+  }));
+}
+
+describe('OrderDetail collection details for the customer', () => {
+  it('shows the shop, its address, hours, a phone to call and a web map, beside the items', async () => {
+    const { element, ordersService, items, text } = await setUp();
+    expect(ordersService.getOrderByOrderId).toHaveBeenCalledExactlyOnceWith('AB12C');
+    expect(items()).toHaveLength(2);
+    expect(text('.collection .block-heading')).toBe('Collection');
+    expect(text('.collection .shop')).toBe('Boulangerie Awa');
+    expect(blockLines(element, '.collection')).toEqual([
+      { label: 'Address', value: '12 rue Carnot, Dakar', href: null },
+      { label: 'Operating hours', value: 'Mon-Sat 7:00-19:00', href: null },
+      { label: 'Phone', value: '+221 77 000 00 00', href: 'tel:+221770000000' },
+    ]);
+    const map = element.querySelector('.collection a.map') as HTMLAnchorElement;
+    expect(map.textContent?.trim()).toBe('Show on the map');
+    expect(map.getAttribute('href')).toBe(
+      'https://www.openstreetmap.org/?mlat=14.7603&mlon=-17.4072#map=17/14.7603/-17.4072',
+    );
+    expect([map.target, map.rel]).toEqual(['_blank', 'noopener noreferrer']);
+    expect(element.querySelector('.hand-over')).toBeNull();
+  });
+
+  it.each([
+    [
+      'an Android phone',
+      new FakeDeviceInfo('en', 'en-US', false, true),
+      'geo:14.7603,-17.4072?q=14.7603,-17.4072(Boulangerie%20Awa)',
+    ],
+    [
+      'an iPhone',
+      new FakeDeviceInfo('en', 'en-US', true, true),
+      'https://maps.apple.com/?ll=14.7603,-17.4072&q=Boulangerie%20Awa',
+    ],
+  ])('on %s the map link opens the phone’s maps', async (_label, device, expected) => {
+    const { element } = await setUp(CUSTOMER, TWO_ITEMS, { device });
+    const map = element.querySelector('.collection a.map') as HTMLAnchorElement;
+    expect([map.getAttribute('href'), map.hasAttribute('target')]).toEqual([expected, false]);
+  });
+
+  it.each([
+    {
+      label: 'only an address',
+      collection: { shopName: 'Awa', address: 'Rue 6' },
+      lines: [{ label: 'Address', value: 'Rue 6', href: null }],
+    },
+    {
+      label: 'a number no phone dials',
+      collection: { contactNumber: 'ask at the market' },
+      lines: [{ label: 'Phone', value: 'ask at the market', href: null }],
+    },
+    { label: 'a latitude without longitude', collection: { latitude: 14.7 }, lines: [] },
+  ])('$label: shows that alone, and no map link without a position', async ({ collection, lines }) => {
+    const { element } = await setUp(CUSTOMER, TWO_ITEMS, { order: { ...ORDER, collection } });
+    expect(blockLines(element, '.collection')).toEqual(lines);
+    expect(element.querySelector('.collection a.map')).toBeNull();
+  });
+
+  it.each([
+    ['no collection details', { ...ORDER, collection: undefined }],
+    ['an empty answer', null],
+  ])('%s: no collection card, the order as described', async (_label, order) => {
+    const { element, items, text } = await setUp(CUSTOMER, TWO_ITEMS, { order });
+    expect(element.querySelector('.collection')).toBeNull();
+    expect(items()).toHaveLength(2);
+    expect(text('.total b')).toBe('USD 17.00');
+  });
+
+  it('a failed load of the order shows nothing more and loses nothing already shown', async () => {
+    const { element, enter, ordersService, ui, items } = await setUp();
+    ordersService.getOrderByOrderId.mockReturnValueOnce(throwError(() => ({ status: 0, body: null })));
+    await enter();
+    expect(ordersService.getOrderByOrderId).toHaveBeenCalledTimes(2);
+    expect(element.querySelector('.collection .shop')?.textContent?.trim()).toBe('Boulangerie Awa');
+    expect(items()).toHaveLength(2);
+    expect(ui.toasts).toEqual([]);
+  });
+});
+
+describe('OrderDetail hand-over for the supplier', () => {
+  it.each([
+    {
+      label: 'collector and message',
+      order: ORDER,
+      lines: [
+        { label: 'Collected by', value: 'Awa Ndiaye', href: null },
+        { label: "Customer's message", value: 'Ring twice, please', href: null },
+      ],
+    },
+    {
+      label: 'an empty message',
+      order: { ...ORDER, messageForSupplier: '  ' },
+      lines: [{ label: 'Collected by', value: 'Awa Ndiaye', href: null }],
+    },
+    {
+      label: 'no collector',
+      order: { ...ORDER, collectorName: undefined },
+      lines: [{ label: "Customer's message", value: 'Ring twice, please', href: null }],
+    },
+  ])('$label', async ({ order, lines }) => {
+    const { element } = await setUp(SUPPLIER, TWO_ITEMS, { order });
+    expect(blockLines(element, '.hand-over')).toEqual(lines);
+    // The shop's own details are the customer's; the supplier sees none of them.
+    expect(element.querySelector('.collection')).toBeNull();
+  });
+
+  it('neither collector nor message: no hand-over card; a customer never sees one', async () => {
+    const empty = { ...ORDER, collectorName: '', messageForSupplier: '' };
+    expect(
+      (await setUp(SUPPLIER, TWO_ITEMS, { order: empty })).element.querySelector('.hand-over'),
+    ).toBeNull();
+    TestBed.resetTestingModule();
+    expect((await setUp(CUSTOMER)).element.querySelector('.hand-over')).toBeNull();
+  });
+});
+
+describe('OrderDetail asks before "Order Ready for Collection"', () => {
+  const tapReady = async (setup: Awaited<ReturnType<typeof setUp>>) => {
+    (setup.element.querySelector('ion-footer ion-button.ready') as HTMLElement).click();
+    await flush();
+    await setup.redraw();
+  };
+
+  it('cancel sends nothing and keeps the order as it was', async () => {
+    const setup = await setUp(SUPPLIER, TWO_ITEMS);
+    await tapReady(setup);
+    expect(setup.ui.confirmations).toEqual([
+      {
+        header: 'Order ready for collection?',
+        message: 'The customer can then come for the order. This cannot be undone.',
+        cancelText: 'Cancel',
+        confirmText: 'Confirm',
+      },
+    ]);
+    expect(setup.ordersService.orderReadyForCollection).not.toHaveBeenCalled();
+    expect(setup.ordersService.getAllOrderItemsForOrder).toHaveBeenCalledOnce();
+    expect(setup.buttons()).toEqual(['Order Ready for Collection']);
+  });
+
+  it('confirm sends the number, then reloads and offers the next step', async () => {
+    const setup = await setUp(SUPPLIER, TWO_ITEMS);
+    setup.ui.confirmAnswers.push(true);
+    setup.ordersService.getAllOrderItemsForOrder.mockReturnValueOnce(
+      of(TWO_ITEMS.map((one) => ({ ...one, status: 'Ready_For_Collection' }))),
+    );
+    await tapReady(setup);
+    expect(setup.ui.confirmations).toHaveLength(1);
+    expect(setup.ordersService.orderReadyForCollection).toHaveBeenCalledExactlyOnceWith('AB12C');
+    expect(setup.ordersService.getAllOrderItemsForOrder).toHaveBeenCalledTimes(2);
+    expect(setup.badge().textContent?.trim()).toBe('Ready For Collection');
+    expect(setup.buttons()).toEqual(['Order Collected']);
   });
 });

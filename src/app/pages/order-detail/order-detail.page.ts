@@ -14,8 +14,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
-import type { OrderItem } from '../../core/records';
+import { DEVICE_INFO } from '../../core/platform/device-info';
+import { UI } from '../../core/platform/ui';
+import type { Order, OrderItem } from '../../core/records';
 import { thumbnailAddress } from '../../core/rules/catalogue';
 import { currencySymbol, formatAmount, formatTwoDecimals } from '../../core/rules/money';
 import {
@@ -34,6 +37,7 @@ import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
 import { UserService } from '../../core/user.service';
+import { type MapPlatform, mapAddress, telAddress } from './collection';
 
 @Component({
   selector: 'page-order-detail',
@@ -67,11 +71,37 @@ export class OrderDetail {
   private readonly events = inject(Events);
   private readonly settings = inject(APP_SETTINGS);
   private readonly translate = inject(TranslateService);
+  private readonly ui = inject(UI);
+  private readonly device = inject(DEVICE_INFO);
 
   /** The order's items, in the backend's order. */
   readonly orderItems = signal<OrderItem[]>([]);
   /** The items' distinct statuses; emptied while the items are asked for again. */
   readonly statuses = signal<string[]>([]);
+
+  /**
+   * The order record beside its items: to its customer it tells where and when to collect, to
+   * its supplier who collects and the customer's message. Kept when a reload fails.
+   */
+  readonly order = signal<Order | null>(null);
+
+  private readonly mapPlatform: MapPlatform = this.device.isPhone()
+    ? this.device.isIos()
+      ? 'ios'
+      : 'android'
+    : 'web';
+
+  /** A web map opens beside the app; on a phone the system hands the address to its maps app. */
+  readonly mapTarget = this.mapPlatform === 'web' ? '_blank' : null;
+
+  readonly collection = computed(() => this.order()?.collection);
+  readonly phoneAddress = computed(() => telAddress(this.collection()?.contactNumber));
+  readonly mapLink = computed(() => mapAddress(this.collection(), this.mapPlatform));
+  /** Who collects and the customer's message, each only when there is one. */
+  readonly handOver = computed(() => ({
+    collector: this.order()?.collectorName?.trim() ?? '',
+    message: this.order()?.messageForSupplier?.trim() ?? '',
+  }));
 
   private readonly language = () => this.translate.getCurrentLang() ?? 'en';
 
@@ -94,6 +124,13 @@ export class OrderDetail {
       },
       // The previous items stay; so does their status, or the supplier's buttons would vanish.
       error: () => this.statuses.set(statusesOf(this.orderItems())),
+    });
+    this.ordersService.getOrderByOrderId(this.orderId).subscribe({
+      // An empty answer or a failure leaves what was shown: the items are what count here.
+      next: (order) => {
+        if (order && typeof order === 'object') this.order.set(order);
+      },
+      error: () => undefined,
     });
     this.events.publish('pageChanged', 'ORDERS');
   }
@@ -146,6 +183,20 @@ export class OrderDetail {
 
   showOrderCollection(): boolean {
     return offersCollected(this.isSupplier(), this.status());
+  }
+
+  /** The move cannot be undone, so the supplier's button asks first; a cancel sends nothing. */
+  async confirmOrderReadyForCollection(): Promise<void> {
+    const texts = await firstValueFrom(
+      this.translate.get(['READY_CONFIRM_TITLE', 'READY_CONFIRM_MESSAGE', 'CANCEL_BUTTON', 'CONFIRM_BUTTON']),
+    );
+    const confirmed = await this.ui.confirm({
+      header: texts['READY_CONFIRM_TITLE'],
+      message: texts['READY_CONFIRM_MESSAGE'],
+      cancelText: texts['CANCEL_BUTTON'],
+      confirmText: texts['CONFIRM_BUTTON'],
+    });
+    if (confirmed) this.orderReadyForCollection();
   }
 
   orderReadyForCollection(): void {
