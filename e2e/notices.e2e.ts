@@ -11,6 +11,7 @@ import {
   dialog,
   emptyBasket,
   en,
+  markReady,
   signIn,
   snap,
   toast,
@@ -107,7 +108,7 @@ test('a checkout and the supplier’s two moves in the app mail the shop and the
   const supplier = await supplierContext.newPage();
   await signIn(supplier, SUPPLIER);
   const detail = await openedByLink(supplier, placed.link, orderId);
-  await detail.locator('ion-button.ready').click();
+  await markReady(supplier, detail);
   await expect(detail.locator('ion-badge.badge')).toHaveText(en.ORDER_STATUS_Ready_For_Collection);
   const ready = await nextMail(stack, seen + 1);
   expect([ready.to, ready.subject]).toEqual([CUSTOMER, `Your order ${orderId} is ready for collection`]);
