@@ -14,12 +14,25 @@ export interface Problem {
 export const PROBLEM_CONTENT_TYPE = 'application/problem+json';
 export const VALIDATION_PROBLEM = 'urn:kuvana:problem:validation';
 
-/** A text that is itself written in the answer's language: a member or a placeholder's value. */
+/**
+ * A text written in the answer's language: a member beside title and detail, or a placeholder's
+ * value. A function serves for a text made of others (a stored one, a list).
+ */
 export class Localized {
-  constructor(readonly wording: Wording) {}
+  constructor(readonly wording: Wording | ((lang: Lang) => string)) {}
+
+  in(lang: Lang): string {
+    return typeof this.wording === 'function' ? this.wording(lang) : say(lang, this.wording);
+  }
 }
 
-export const localized = (wording: Wording) => new Localized(wording);
+export const localized = (wording: Wording | ((lang: Lang) => string)) => new Localized(wording);
+
+/** Items joined as "A and B and C" in the answer's language. */
+export const andList = (items: readonly string[]): string | Localized =>
+  items
+    .slice(1)
+    .reduce<string | Localized>((list, item) => localized(['AND', { first: list, second: item }]), items[0] ?? '');
 
 /** Placeholder values: numbers and outside text as they stand, our own texts in the answer's language. */
 export type WordingParams = Readonly<Record<string, string | number | Localized>>;
@@ -97,7 +110,7 @@ export function say(lang: Lang, wording: Wording): string {
   if (typeof wording === 'string') return text(lang, wording);
   const [key, params] = wording;
   const values = Object.fromEntries(
-    Object.entries(params).map(([name, v]) => [name, v instanceof Localized ? say(lang, v.wording) : v]),
+    Object.entries(params).map(([name, v]) => [name, v instanceof Localized ? v.in(lang) : v]),
   );
   return text(lang, key, values);
 }
@@ -111,7 +124,7 @@ const sayMessage = (lang: Lang, message: Wording | Written) =>
 /** The problem answer in `lang`. */
 export function renderProblem(p: ProblemWords, lang: Lang): Problem {
   const extensions = Object.fromEntries(
-    Object.entries(p.extensions).map(([name, v]) => [name, v instanceof Localized ? say(lang, v.wording) : v]),
+    Object.entries(p.extensions).map(([name, v]) => [name, v instanceof Localized ? v.in(lang) : v]),
   );
   const errors = p.fields?.map((f) => ({ field: f.field, message: sayMessage(lang, f.message) }));
   return {
@@ -161,7 +174,7 @@ export const notFound = (detail: Wording) => new HttpProblem(problem(404, detail
 
 /** Field paths and messages, also joined into `detail` for clients that show one text. */
 export function validationProblem(fields: readonly FieldError[]): ProblemWords {
-  return { ...problem(400, 'INVALID_REQUEST', 'INVALID_REQUEST'), type: VALIDATION_PROBLEM, detail: null, fields };
+  return { ...problem(400, 'STATUS_400', 'INVALID_REQUEST', {}, VALIDATION_PROBLEM), detail: null, fields };
 }
 
 /** A refusal of one named field, shaped like the schema's own refusals. */

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
+import { says } from '../texts';
 
 /** Longer than any name the app makes: a prefix, a shop's long name, a kind and 13 digits. */
 export const MAX_PICTURE_NAME = 200;
@@ -28,7 +29,7 @@ export const pictureName = z
   .max(MAX_PICTURE_NAME)
   .refine(
     isPictureName,
-    'Not a picture name: no "/", "\\", "?", "#", "%", control characters or leading dot',
+    says('PICTURE_NAME_RULE'),
   );
 
 /**

@@ -19,8 +19,8 @@ export default fp(
         throw new HttpProblem(
           problem(
             400,
-            'Every API request needs the header "division: market".',
-            'Missing or wrong division header',
+            'DIVISION_MISSING',
+            'DIVISION_TITLE',
             {},
             'urn:kuvana:problem:division',
           ),
