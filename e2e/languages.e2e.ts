@@ -35,11 +35,7 @@ async function mangoesInBasket(request: APIRequestContext): Promise<void> {
 }
 
 /** The toast in full colour, pictured for a look by eye. */
-async function picture(
-  page: import('@playwright/test').Page,
-  shown: import('@playwright/test').Locator,
-  name: string,
-) {
+async function picture(page: Page, shown: Locator, name: string) {
   await expect(shown.locator('.toast-wrapper')).toHaveCSS('opacity', '1');
   await settled(page);
   await page.screenshot({ path: join(__dirname, `../test-results/screens/${name}.png`) });

@@ -32,7 +32,10 @@ export const localized = (wording: Wording | ((lang: Lang) => string)) => new Lo
 export const andList = (items: readonly string[]): string | Localized =>
   items
     .slice(1)
-    .reduce<string | Localized>((list, item) => localized(['AND', { first: list, second: item }]), items[0] ?? '');
+    .reduce<string | Localized>(
+      (list, item) => localized(['AND', { first: list, second: item }]),
+      items[0] ?? '',
+    );
 
 /** Placeholder values: numbers and outside text as they stand, our own texts in the answer's language. */
 export type WordingParams = Readonly<Record<string, string | number | Localized>>;
@@ -134,7 +137,9 @@ export function renderProblem(p: ProblemWords, lang: Lang): Problem {
     title: say(lang, p.title),
     status: p.status,
     detail:
-      p.detail === null ? (errors ?? []).map((e) => `${e.field}: ${e.message}`).join('; ') : say(lang, p.detail),
+      p.detail === null
+        ? (errors ?? []).map((e) => `${e.field}: ${e.message}`).join('; ')
+        : say(lang, p.detail),
   };
 }
 

@@ -24,13 +24,7 @@ export function isPictureName(name: string): boolean {
   );
 }
 
-export const pictureName = z
-  .string()
-  .max(MAX_PICTURE_NAME)
-  .refine(
-    isPictureName,
-    says('PICTURE_NAME_RULE'),
-  );
+export const pictureName = z.string().max(MAX_PICTURE_NAME).refine(isPictureName, says('PICTURE_NAME_RULE'));
 
 /**
  * The file that holds a picture in the store's folder: every character beyond letters, digits,

@@ -161,7 +161,6 @@ export function verifyPresigned(
 
   // Time is checked after the signature, so a forged date learns nothing.
   if (now.getTime() > expiresAt.getTime()) return refuse(403, 'UPLOAD_EXPIRED');
-  if (signedAt.getTime() > now.getTime() + CLOCK_SKEW_MS)
-    return refuse(403, 'UPLOAD_NOT_YET_VALID');
+  if (signedAt.getTime() > now.getTime() + CLOCK_SKEW_MS) return refuse(403, 'UPLOAD_NOT_YET_VALID');
   return { ok: true, signedHeaders, expiresAt };
 }

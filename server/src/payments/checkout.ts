@@ -106,11 +106,12 @@ function payable(lines: BasketLine[], expected: number): BasketLine[] {
   const unsold = lines.filter((l) => !l.onSale);
   if (unsold.length > 0 || lines.length < expected)
     throw conflict(
-      unsold.length > 0 ? ['PRODUCTS_NOT_ON_SALE', { names: unsold.map((l) => l.productName).join(', ') }] : 'PRODUCT_NOT_ON_SALE',
+      unsold.length > 0
+        ? ['PRODUCTS_NOT_ON_SALE', { names: unsold.map((l) => l.productName).join(', ') }]
+        : 'PRODUCT_NOT_ON_SALE',
     );
   const currencies = [...new Set(lines.map((l) => l.currency))];
-  if (currencies.length > 1)
-    throw badRequest(['BASKET_CURRENCIES', { currencies: andList(currencies) }]);
+  if (currencies.length > 1) throw badRequest(['BASKET_CURRENCIES', { currencies: andList(currencies) }]);
   // Baskets are bounded as they fill, but a price may have risen since.
   const total = subtotalCents(lines);
   if (total > MAX_BASKET_CENTS) throw conflict(overBasketBound(total, currencies[0] ?? ''));
@@ -124,8 +125,7 @@ function payable(lines: BasketLine[], expected: number): BasketLine[] {
 function namedCollector(details: CheckoutDetails): CheckoutDetails {
   if (details.collectorName === null) return details;
   const collectorName = details.collectorName.trim();
-  if (collectorName === '')
-    throw badRequest('COLLECTOR_MISSING', 'COLLECTOR_MISSING_TITLE');
+  if (collectorName === '') throw badRequest('COLLECTOR_MISSING', 'COLLECTOR_MISSING_TITLE');
   return { ...details, collectorName };
 }
 
@@ -274,8 +274,7 @@ export class Checkout {
     const details = namedCollector(given);
     return this.place('PAYPAL', capture.orderId, details, async (tx) => {
       if (!(await placeCapture(tx, capture.id, iso(this.now())))) throw new SettledMeanwhile();
-      if (await intouchUnderWay(tx, customerId))
-        throw conflict('ORANGE_MONEY_UNDER_WAY');
+      if (await intouchUnderWay(tx, customerId)) throw conflict('ORANGE_MONEY_UNDER_WAY');
       const fee = await findActiveFee(tx, 'PAYPAL');
       if (!fee) throw conflict('PAYPAL_NOT_OPEN');
       const taken = await takeBasket(tx, customerId);
@@ -394,8 +393,7 @@ export class Checkout {
         return { id, amountCents };
       });
     } catch (error) {
-      if (isUniqueViolation(error))
-        throw conflict('ORANGE_MONEY_ALREADY_UNDER_WAY');
+      if (isUniqueViolation(error)) throw conflict('ORANGE_MONEY_ALREADY_UNDER_WAY');
       throw error;
     }
     let started: { transactionId: string; checkAfterMs: number };

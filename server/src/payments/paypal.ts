@@ -31,7 +31,8 @@ export const refundRequestId = (captureId: string) => `kuvana-refund-${captureId
 export const refusedCapture = (detail: Wording) =>
   new HttpProblem(problem(422, detail, 'PAYPAL_NOT_ACCEPTED'));
 
-const unreachable = (detail: Wording) => new HttpProblem(problem(502, detail, 'PAYMENT_PROVIDER_UNAVAILABLE'));
+const unreachable = (detail: Wording) =>
+  new HttpProblem(problem(502, detail, 'PAYMENT_PROVIDER_UNAVAILABLE'));
 
 const amount = z.looseObject({ currency_code: z.string(), value: z.string() });
 const paypalOrder = z.looseObject({

@@ -34,10 +34,7 @@ const registration = z.object({
   user: z.object({
     langKey: z.string().max(35).nullish(),
     email: emailText,
-    password: z
-      .string()
-      .min(4, says('PASSWORD_TOO_SHORT'))
-      .max(100, says('PASSWORD_TOO_LONG')),
+    password: z.string().min(4, says('PASSWORD_TOO_SHORT')).max(100, says('PASSWORD_TOO_LONG')),
   }),
   roles: z.enum(['Supplier', 'Customer']),
 });
@@ -62,15 +59,7 @@ export const refusedSignIn = () =>
   );
 
 export const emailInUse = () =>
-  new HttpProblem(
-    problem(
-      400,
-      'EMAIL_IN_USE',
-      'EMAIL_IN_USE_TITLE',
-      {},
-      'urn:kuvana:problem:email-in-use',
-    ),
-  );
+  new HttpProblem(problem(400, 'EMAIL_IN_USE', 'EMAIL_IN_USE_TITLE', {}, 'urn:kuvana:problem:email-in-use'));
 
 /** Language code without region; anything odd becomes English. */
 export function normaliseLangKey(langKey: string | null | undefined): string {
@@ -121,13 +110,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
         // An account nobody can activate would block the address: take it back and say so.
         await app.mailQueue.withdraw(mailId);
         await deleteAccount(app.db, created.userId);
-        throw new HttpProblem(
-          problem(
-            503,
-            'ACTIVATION_NOT_SENT',
-            'ACTIVATION_NOT_SENT_TITLE',
-          ),
-        );
+        throw new HttpProblem(problem(503, 'ACTIVATION_NOT_SENT', 'ACTIVATION_NOT_SENT_TITLE'));
       }
       return reply.code(201).send({});
     },

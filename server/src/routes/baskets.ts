@@ -45,9 +45,7 @@ function taken(productId: number, put: BasketPut): { productId: number; quantity
     case 'units':
       throw badRequest(['BASKET_UNITS_MAX', { max: MAX_BASKET_UNITS }]);
     case 'products':
-      throw new HttpProblem(
-        problem(409, ['BASKET_PRODUCTS_MAX', { max: MAX_BASKET_PRODUCTS }]),
-      );
+      throw new HttpProblem(problem(409, ['BASKET_PRODUCTS_MAX', { max: MAX_BASKET_PRODUCTS }]));
     case 'total':
       throw new HttpProblem(problem(409, overBasketBound(refused.totalCents, refused.currency)));
   }

@@ -114,8 +114,7 @@ export const checkoutRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request) => {
       const { paypal } = app.payments;
-      if (!paypal)
-        throw unavailable('PAYPAL_NOT_VERIFIABLE');
+      if (!paypal) throw unavailable('PAYPAL_NOT_VERIFIABLE');
       return app.payments.checkout.paypal(
         paypal,
         request.body.id,
@@ -217,9 +216,7 @@ export const checkoutRoutes: FastifyPluginAsyncZod = async (app) => {
         currency: 'USD',
       });
       if (!issued)
-        throw new HttpProblem(
-          problem(429, ['SIMULATED_ORDERS_MAX', { max: MAX_SIMULATED_ORDERS }]),
-        );
+        throw new HttpProblem(problem(429, ['SIMULATED_ORDERS_MAX', { max: MAX_SIMULATED_ORDERS }]));
       return reply.code(201).send(capturedOrder(id, amountCents, null, null));
     },
   );
@@ -234,8 +231,7 @@ export const checkoutRoutes: FastifyPluginAsyncZod = async (app) => {
         request.params.id,
         newSimulatedId('SIMCAP'),
       );
-      if (!order)
-        throw refusedCapture(['SIMULATED_NO_ORDER', { order: request.params.id }]);
+      if (!order) throw refusedCapture(['SIMULATED_NO_ORDER', { order: request.params.id }]);
       return capturedOrder(order.id, order.amountCents, order.captureId, order.capturedAt);
     },
   );

@@ -137,10 +137,7 @@ export const orderRoutes: FastifyPluginAsyncZod = async (app) => {
     if (result === 'unknown') throw notFound(['NO_ORDER', { number }]);
     if (result === 'refused')
       throw new HttpProblem(
-        problem(
-          409,
-          [from === 'PAYED' ? 'ORDER_NOT_PAID_WAITING' : 'ORDER_NOT_READY', { number }],
-        ),
+        problem(409, [from === 'PAYED' ? 'ORDER_NOT_PAID_WAITING' : 'ORDER_NOT_READY', { number }]),
       );
   };
 

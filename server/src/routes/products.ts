@@ -242,8 +242,7 @@ export const productRoutes: FastifyPluginAsyncZod = async (app) => {
       const body = request.body;
       const categoryIds = body.categories ? unique(body.categories.map((c) => c.id)) : undefined;
       const missing = await missingReferences(app.db, 'category', categoryIds ?? []);
-      if (missing.length > 0)
-        throw invalidField('categories', ['NO_CATEGORY', { ids: missing.join(', ') }]);
+      if (missing.length > 0) throw invalidField('categories', ['NO_CATEGORY', { ids: missing.join(', ') }]);
       const features = mergedFeatures(body.features, body.newFeatures);
       if (features && features.length > MAX_FEATURES)
         throw invalidField('newFeatures', ['FEATURES_MAX', { max: MAX_FEATURES }]);

@@ -12,10 +12,7 @@ import { supplierColumns, suppliers } from '../repositories/suppliers';
 
 const text = z.string().max(10_000).nullish();
 const pictureName = z.string().max(500).nullish();
-const isoDate = z
-  .string()
-  .refine(isIsoDateText, says('DATE_OR_DATE_TIME'))
-  .nullish();
+const isoDate = z.string().refine(isIsoDateText, says('DATE_OR_DATE_TIME')).nullish();
 const id = recordId.nullish();
 const coordinate = (limit: number) => z.number().finite().min(-limit).max(limit).nullish();
 

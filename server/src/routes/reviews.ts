@@ -52,9 +52,7 @@ export const reviewRoutes: FastifyPluginAsyncZod = async (app) => {
         text: reviewText,
       });
       if (!stored)
-        throw new HttpProblem(
-          problem(409, ['REVIEWS_PER_ORDER_MAX', { max: MAX_REVIEWS_PER_ORDER }]),
-        );
+        throw new HttpProblem(problem(409, ['REVIEWS_PER_ORDER_MAX', { max: MAX_REVIEWS_PER_ORDER }]));
       return reply.code(201).send(stored);
     },
   );

@@ -16,7 +16,10 @@ const entry = z.looseObject({
     .string()
     .max(100)
     .transform((t) => t.trim().toLowerCase())
-    .refine(isPictureType, { error: says('ONLY_PICTURES'), params: { types: [...PICTURE_TYPES].join(', ') } }),
+    .refine(isPictureType, {
+      error: says('ONLY_PICTURES'),
+      params: { types: [...PICTURE_TYPES].join(', ') },
+    }),
   defaultFileName: z
     .string()
     .min(1)
@@ -66,8 +69,7 @@ export const uploadRoutes: FastifyPluginAsyncZod = async (app) => {
   async function apiKeyGuard(request: FastifyRequest, reply: FastifyReply) {
     reply.header('cache-control', 'no-store');
     const expected = app.settings.signedUploadApiKey;
-    if (expected === null)
-      throw new HttpProblem(problem(503, 'UPLOAD_KEY_UNSET'));
+    if (expected === null) throw new HttpProblem(problem(503, 'UPLOAD_KEY_UNSET'));
     const given = request.headers['x-api-key'];
     if (typeof given !== 'string' || given === '') throw unauthorized('API_KEY_MISSING');
     if (!sameKey(given, expected)) throw new HttpProblem(problem(403, 'API_KEY_INVALID'));

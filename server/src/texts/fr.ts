@@ -113,7 +113,8 @@ export const fr: Record<TextKey, string> = {
   MEMBERS_TOO_BIG: 'Les membres en dehors des membres connus peuvent occuper au plus {bytes} octets',
 
   DECIMAL_NUMBER: 'Nombre décimal attendu',
-  SUPPLIER_OR_PLACE: 'Un fournisseur avec son supplierId est attendu, ou une latitude, une longitude et un rayon',
+  SUPPLIER_OR_PLACE:
+    'Un fournisseur avec son supplierId est attendu, ou une latitude, une longitude et un rayon',
   WHOLE_NUMBER: 'Nombre entier attendu',
   DATE: 'Date ISO 8601 attendue, par exemple 2026-05-17',
   TWO_DECIMALS: 'Deux décimales au plus',
@@ -133,8 +134,7 @@ export const fr: Record<TextKey, string> = {
 
   BASKET_UNITS_MAX: 'Un panier contient au plus {max} unités d’un produit',
   BASKET_PRODUCTS_MAX: 'Un panier contient au plus {max} produits différents ; payez d’abord ceux-ci',
-  BASKET_BOUND:
-    'Un panier peut être payé jusqu’à {max} {currency} ; celui-ci atteindrait {total} {currency}',
+  BASKET_BOUND: 'Un panier peut être payé jusqu’à {max} {currency} ; celui-ci atteindrait {total} {currency}',
   NO_ORDER: 'Vous n’avez pas de commande {number}',
   ORDER_NOT_PAID_WAITING: 'La commande {number} n’est pas payée et en attente',
   ORDER_NOT_READY: 'La commande {number} n’est pas prête à être retirée',

@@ -3,7 +3,14 @@ import fp from 'fastify-plugin';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { isDatabaseBusy } from '../../db/dialect';
-import { type FieldError, HttpProblem, problem, sendProblem, validationProblem, type Wording } from '../../problems';
+import {
+  type FieldError,
+  HttpProblem,
+  problem,
+  sendProblem,
+  validationProblem,
+  type Wording,
+} from '../../problems';
 import { issueMessage, SchemaRefusal } from './validation';
 
 /** Answers a request nobody else did; true when it did. */
@@ -97,7 +104,10 @@ export default fp(
     app.setNotFoundHandler((request, reply) => {
       if (fallback && fallback(request, reply)) return reply;
       const path = request.url.split('?')[0] ?? request.url;
-      return sendProblem(reply, problem(404, ['NO_RESOURCE', { method: request.method, path: path.slice(0, 200) }]));
+      return sendProblem(
+        reply,
+        problem(404, ['NO_RESOURCE', { method: request.method, path: path.slice(0, 200) }]),
+      );
     });
   },
   { name: 'errors' },

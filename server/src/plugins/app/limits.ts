@@ -381,7 +381,10 @@ class RouteLimits {
       const from = budget.scope === 'client' ? 'LIMIT_FROM_CLIENT' : 'LIMIT_FROM_ACCOUNT';
       const until = this.refused.get(key);
       if (until !== undefined && until > this.now())
-        throw tooMany([from, { what: localized(limit.what) }], Math.max(1, Math.ceil((until - this.now()) / 1000)));
+        throw tooMany(
+          [from, { what: localized(limit.what) }],
+          Math.max(1, Math.ceil((until - this.now()) / 1000)),
+        );
       const { count, retryAfter } = await this.counters.hit(key, cost, budget.windowMs);
       if (count > budget.max) {
         this.remember(key, this.now() + retryAfter * 1000);

@@ -98,21 +98,18 @@ const objectStore: FastifyPluginAsyncZod<ObjectStoreOptions> = async (app, opts)
       const { bucket, '*': name } = request.params;
       if (bucket !== upload.bucket) throw notFound(['NO_BUCKET', { bucket }]);
       // Signed or not, a name that could leave the folder or not be shown is not kept.
-      if (!isPictureName(name)) throw badRequest(['NOT_A_PICTURE_NAME_GIVEN', { name: JSON.stringify(name) }]);
+      if (!isPictureName(name))
+        throw badRequest(['NOT_A_PICTURE_NAME_GIVEN', { name: JSON.stringify(name) }]);
       const declared = String(request.headers['content-type'] ?? '');
       if (!isPictureType(declared))
         throw new HttpProblem(problem(415, ['ONLY_PICTURES', { types: [...PICTURE_TYPES].join(', ') }]));
       const bytes = request.body;
       if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest('PICTURE_EMPTY');
       const found = await fileTypeFromBuffer(bytes);
-      if (!found || !PICTURE_TYPES.has(found.mime))
-        throw new HttpProblem(
-          problem(415, 'NOT_A_PICTURE'),
-        );
+      if (!found || !PICTURE_TYPES.has(found.mime)) throw new HttpProblem(problem(415, 'NOT_A_PICTURE'));
       // The app's key ships inside the app, so anyone may fill the folder: it holds so many at most.
       // Counted here to spare a full store the write; the count under the lock is the one that holds.
-      const full = () =>
-        new HttpProblem(problem(507, ['PICTURE_STORE_FULL', { max: upload.storeMaxFiles }]));
+      const full = () => new HttpProblem(problem(507, ['PICTURE_STORE_FULL', { max: upload.storeMaxFiles }]));
       if ((await countHeld(upload.storeDir)) >= upload.storeMaxFiles) throw full();
       // The demo pictures are stored objects too: none is replaced by an upload under its name.
       const isDemo =

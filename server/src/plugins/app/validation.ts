@@ -188,12 +188,9 @@ export default fp(
       { parseAs: 'buffer' },
       (request: FastifyRequest, body: Buffer, done: (err: Error | null, value?: unknown) => void) => {
         const text = decodeUtf8(body);
-        if (text === null)
-          return done(badRequest('BODY_NOT_UTF8', 'STATUS_400', MALFORMED));
+        if (text === null) return done(badRequest('BODY_NOT_UTF8', 'STATUS_400', MALFORMED));
         if (jsonNestingExceeds(text, MAX_JSON_DEPTH))
-          return done(
-            badRequest(['BODY_TOO_DEEP', { depth: MAX_JSON_DEPTH }], 'STATUS_400', MALFORMED),
-          );
+          return done(badRequest(['BODY_TOO_DEEP', { depth: MAX_JSON_DEPTH }], 'STATUS_400', MALFORMED));
         parseJson(request, text, (error, value) => {
           if (error) return done(error);
           const fault = malformedText(value);
@@ -205,8 +202,7 @@ export default fp(
 
     app.addContentTypeParser('text/plain', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
       const text = decodeUtf8(body);
-      if (text === null)
-        return done(badRequest('BODY_NOT_UTF8', 'STATUS_400', MALFORMED));
+      if (text === null) return done(badRequest('BODY_NOT_UTF8', 'STATUS_400', MALFORMED));
       const fault = malformedText(text);
       done(fault ? faultProblem(fault, '(body)') : null, text);
     });
