@@ -72,7 +72,6 @@ export const en = {
   TEXT_NUL: 'Malformed text: a NUL character',
   TEXT_SURROGATE: 'Malformed text: half of a surrogate pair',
   INVALID_REQUEST: 'Invalid request',
-  INVALID_VALUE: 'Invalid value',
   DIVISION_TITLE: 'Missing or wrong division header',
   DIVISION_MISSING: 'Every API request needs the header "division: market".',
   SERVICE_BUSY: 'The service is busy. Please try again in a moment.',

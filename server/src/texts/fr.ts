@@ -68,7 +68,6 @@ export const fr: Record<TextKey, string> = {
   TEXT_NUL: 'Texte mal formé : un caractère NUL',
   TEXT_SURROGATE: 'Texte mal formé : une moitié de paire de substitution',
   INVALID_REQUEST: 'Requête invalide',
-  INVALID_VALUE: 'Valeur invalide',
   DIVISION_TITLE: 'En-tête de division absent ou incorrect',
   DIVISION_MISSING: 'Chaque requête à l’API a besoin de l’en-tête "division: market".',
   SERVICE_BUSY: 'Le service est occupé. Veuillez réessayer dans un instant.',

@@ -148,6 +148,17 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'a body of a type the backend does not read',
+    status: 415,
+    send: (m, h) =>
+      call(m.t.app, 'POST', '/api/authenticate', {
+        headers: { ...h, 'content-type': 'application/xml' },
+        body: '<credentials/>',
+      }),
+    en: { title: 'Unsupported Media Type', detail: 'Unsupported content type' },
+    fr: { title: 'Type de contenu non pris en charge', detail: 'Type de contenu non pris en charge' },
+  },
+  {
     name: 'a body past the size bound',
     status: 413,
     send: (m, h) => signIn(m, h, 'anne@kuvana.test', 'x'.repeat(1024 * 1024 + 10)),

@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { isDatabaseBusy } from '../../db/dialect';
 import {
@@ -75,14 +74,6 @@ export default fp(
       if (error instanceof SchemaRefusal) {
         const part = error.validationContext ?? 'body';
         const errors = error.issues.map((i) => ({ field: fieldPath(i.path, part), message: i.message }));
-        return sendProblem(reply, validationProblem(errors));
-      }
-      if (hasZodFastifySchemaValidationErrors(error)) {
-        const part = error.validationContext ?? 'body';
-        const errors = error.validation.map((v) => ({
-          field: fieldPath(v.instancePath.split('/').slice(1).filter(Boolean), part),
-          message: v.message ? { en: v.message, fr: v.message } : ('INVALID_VALUE' as const),
-        }));
         return sendProblem(reply, validationProblem(errors));
       }
       if (error instanceof z.ZodError) return sendProblem(reply, validationProblem(zodFieldErrors(error)));
