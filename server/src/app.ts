@@ -63,7 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // An address that cannot be decoded never reaches the routes or the error handler.
     frameworkErrors: (error, _request, reply) => {
       reply.headers({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
-      void sendProblem(reply, problem(400, 'The address is not valid'));
+      void sendProblem(reply, problem(400, 'ADDRESS_INVALID'));
       reply.log.info({ code: error.code }, 'refused address');
     },
   }).withTypeProvider<ZodTypeProvider>();

@@ -3,6 +3,7 @@
  * back whole, so what it does not know is kept with the record, within small bounds, and
  * never under a name that could pass for an account fact.
  */
+import { says, type TextKey, type TextParams } from './texts';
 
 export const UNKNOWN_MEMBER_LIMITS = {
   /** Unknown members kept per record. */
@@ -77,7 +78,8 @@ export function jsonDepth(value: unknown): number {
 export interface MemberIssue {
   /** The member at fault, or null for the members as a whole. */
   member: string | null;
-  message: string;
+  message: TextKey;
+  params: TextParams;
 }
 
 /** What breaks the bounds, or an empty list. */
@@ -86,12 +88,12 @@ export function unknownMemberIssues(extra: Record<string, unknown>): MemberIssue
   const names = Object.keys(extra);
   const issues: MemberIssue[] = [];
   if (names.length > count)
-    issues.push({ member: null, message: `At most ${count} members beyond the known ones are kept` });
+    issues.push({ member: null, message: says('MEMBERS_TOO_MANY'), params: { count } });
   for (const name of names) {
     if (jsonDepth(extra[name]) > depth)
-      issues.push({ member: name, message: `Nested more than ${depth} levels deep` });
+      issues.push({ member: name, message: says('MEMBER_TOO_DEEP'), params: { depth } });
   }
   if (Buffer.byteLength(JSON.stringify(extra), 'utf8') > bytes)
-    issues.push({ member: null, message: `Members beyond the known ones may take at most ${bytes} bytes` });
+    issues.push({ member: null, message: says('MEMBERS_TOO_BIG'), params: { bytes } });
   return issues;
 }

@@ -42,10 +42,9 @@ export class HashingQueue {
 
   private busy(): HttpProblem {
     const seconds = Math.max(1, Math.ceil((this.waiting.length * this.averageMs) / this.concurrency / 1000));
-    return new HttpProblem(
-      problem(503, 'The server is busy signing people in. Please try again in a moment.', 'Busy'),
-      { 'retry-after': String(seconds) },
-    );
+    return new HttpProblem(problem(503, 'SIGN_IN_BUSY', 'SIGN_IN_BUSY_TITLE'), {
+      'retry-after': String(seconds),
+    });
   }
 }
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
+import { says } from '../texts';
 
 /** Longer than any name the app makes: a prefix, a shop's long name, a kind and 13 digits. */
 export const MAX_PICTURE_NAME = 200;
@@ -23,13 +24,7 @@ export function isPictureName(name: string): boolean {
   );
 }
 
-export const pictureName = z
-  .string()
-  .max(MAX_PICTURE_NAME)
-  .refine(
-    isPictureName,
-    'Not a picture name: no "/", "\\", "?", "#", "%", control characters or leading dot',
-  );
+export const pictureName = z.string().max(MAX_PICTURE_NAME).refine(isPictureName, says('PICTURE_NAME_RULE'));
 
 /**
  * The file that holds a picture in the store's folder: every character beyond letters, digits,

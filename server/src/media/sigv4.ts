@@ -1,4 +1,5 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { Wording } from '../problems';
 
 /** The credentials and scope that signed upload addresses are made with. */
 export interface SigningKeySet {
@@ -16,7 +17,7 @@ export interface ArrivedRequest {
 }
 
 export type Verdict =
-  { ok: true; signedHeaders: string[]; expiresAt: Date } | { ok: false; status: 400 | 403; reason: string };
+  { ok: true; signedHeaders: string[]; expiresAt: Date } | { ok: false; status: 400 | 403; reason: Wording };
 
 const ALGORITHM = 'AWS4-HMAC-SHA256';
 const SERVICE = 's3';
@@ -57,7 +58,7 @@ function parseAmzDate(text: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-const refuse = (status: 400 | 403, reason: string): Verdict => ({ ok: false, status, reason });
+const refuse = (status: 400 | 403, reason: Wording): Verdict => ({ ok: false, status, reason });
 
 /**
  * Checks a presigned request's query signature (SigV4, S3 flavour: the path is encoded once,
@@ -80,7 +81,7 @@ export function verifyPresigned(
     const eq = part.indexOf('=');
     const name = decoded(eq < 0 ? part : part.slice(0, eq));
     const value = decoded(eq < 0 ? '' : part.slice(eq + 1));
-    if (name === null || value === null) return refuse(400, 'The address holds a broken escape');
+    if (name === null || value === null) return refuse(400, 'UPLOAD_BROKEN_ESCAPE');
     params.push([name, value]);
   }
   const one = (name: string): string | null => {
@@ -95,37 +96,37 @@ export function verifyPresigned(
   const signedHeadersText = one('X-Amz-SignedHeaders');
   const signature = one('X-Amz-Signature');
   if (!algorithm || !credential || !amzDate || !expires || !signedHeadersText || !signature)
-    return refuse(400, 'The address is not a signed upload address');
-  if (algorithm !== ALGORITHM) return refuse(400, `Only ${ALGORITHM} signatures are taken`);
-  if (!/^[0-9a-f]{64}$/.test(signature)) return refuse(403, 'The signature does not match');
+    return refuse(400, 'UPLOAD_NOT_SIGNED');
+  if (algorithm !== ALGORITHM) return refuse(400, ['UPLOAD_ALGORITHM', { algorithm: ALGORITHM }]);
+  if (!/^[0-9a-f]{64}$/.test(signature)) return refuse(403, 'UPLOAD_SIGNATURE_MISMATCH');
 
   const [accessKeyId, day, region, service, terminator, ...rest] = credential.split('/');
   if (rest.length > 0 || terminator !== 'aws4_request' || service !== SERVICE)
-    return refuse(400, 'The credential scope is not one of an upload address');
+    return refuse(400, 'UPLOAD_SCOPE');
   if (accessKeyId !== keys.accessKeyId || region !== keys.region)
-    return refuse(403, "The address was not signed with this store's credentials");
+    return refuse(403, 'UPLOAD_OTHER_CREDENTIALS');
 
   const signedAt = parseAmzDate(amzDate);
-  if (!signedAt || amzDate.slice(0, 8) !== day) return refuse(400, 'The signing date is not valid');
+  if (!signedAt || amzDate.slice(0, 8) !== day) return refuse(400, 'UPLOAD_SIGNING_DATE');
   if (!/^\d{1,6}$/.test(expires) || Number(expires) < 1 || Number(expires) > MAX_EXPIRES)
-    return refuse(400, 'The validity must be 1 to 604800 seconds');
+    return refuse(400, 'UPLOAD_VALIDITY');
   const expiresAt = new Date(signedAt.getTime() + Number(expires) * 1000);
 
   const payload = one('X-Amz-Content-Sha256') ?? 'UNSIGNED-PAYLOAD';
-  if (payload !== 'UNSIGNED-PAYLOAD') return refuse(400, 'Only unsigned payloads are taken');
+  if (payload !== 'UNSIGNED-PAYLOAD') return refuse(400, 'UPLOAD_UNSIGNED_PAYLOAD_ONLY');
 
   const signedHeaders = signedHeadersText.split(';');
   const wellFormed =
     signedHeaders.every((h) => /^[a-z0-9-]+$/.test(h)) &&
     signedHeaders.join(';') === [...new Set(signedHeaders)].sort().join(';');
-  if (!wellFormed) return refuse(400, 'The signed header list is not valid');
+  if (!wellFormed) return refuse(400, 'UPLOAD_HEADER_LIST');
   for (const needed of ['content-type', 'host'])
-    if (!signedHeaders.includes(needed)) return refuse(403, `The address must bind the ${needed} header`);
+    if (!signedHeaders.includes(needed)) return refuse(403, ['UPLOAD_HEADER_UNBOUND', { header: needed }]);
 
   const headerLines: string[] = [];
   for (const name of signedHeaders) {
     const raw = request.headers[name];
-    if (raw === undefined) return refuse(403, `The signed header ${name} is missing`);
+    if (raw === undefined) return refuse(403, ['UPLOAD_HEADER_MISSING', { header: name }]);
     const value = (Array.isArray(raw) ? raw.join(',') : raw).trim().replace(/\s+/g, ' ');
     headerLines.push(`${name}:${value}\n`);
   }
@@ -133,7 +134,7 @@ export function verifyPresigned(
   const segments: string[] = [];
   for (const segment of rawPath.split('/')) {
     const text = decoded(segment);
-    if (text === null) return refuse(400, 'The address holds a broken escape');
+    if (text === null) return refuse(400, 'UPLOAD_BROKEN_ESCAPE');
     segments.push(uriEncode(text));
   }
   const canonicalQuery = params
@@ -156,11 +157,10 @@ export function verifyPresigned(
     .update(stringToSign, 'utf8')
     .digest();
   if (!timingSafeEqual(expected, Buffer.from(signature, 'hex')))
-    return refuse(403, 'The signature does not match');
+    return refuse(403, 'UPLOAD_SIGNATURE_MISMATCH');
 
   // Time is checked after the signature, so a forged date learns nothing.
-  if (now.getTime() > expiresAt.getTime()) return refuse(403, 'The upload address has expired');
-  if (signedAt.getTime() > now.getTime() + CLOCK_SKEW_MS)
-    return refuse(403, 'The upload address is not valid yet');
+  if (now.getTime() > expiresAt.getTime()) return refuse(403, 'UPLOAD_EXPIRED');
+  if (signedAt.getTime() > now.getTime() + CLOCK_SKEW_MS) return refuse(403, 'UPLOAD_NOT_YET_VALID');
   return { ok: true, signedHeaders, expiresAt };
 }

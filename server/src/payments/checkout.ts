@@ -3,7 +3,8 @@ import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/dialect';
 import type { PaymentProvider } from '../db/schema';
 import type { OrderNotices } from '../mail/order-notices';
-import { badRequest, HttpProblem, localizedProblem, problem } from '../problems';
+import { andList, badRequest, HttpProblem, localized, problem, type Wording } from '../problems';
+import { storedText, text } from '../texts';
 import {
   type BasketLine,
   basketLines,
@@ -98,19 +99,20 @@ export interface CheckoutOptions {
 
 const MAX_REFUND_WAIT_MS = 3600_000;
 
-const conflict = (detail: string) => new HttpProblem(problem(409, detail));
+const conflict = (detail: Wording) => new HttpProblem(problem(409, detail));
 
 /** The basket lines of a checkout, refused unless they can all be bought at once in one currency. */
 function payable(lines: BasketLine[], expected: number): BasketLine[] {
-  if (expected === 0 || lines.length === 0) throw conflict('Your basket is empty');
+  if (expected === 0 || lines.length === 0) throw conflict('BASKET_EMPTY');
   const unsold = lines.filter((l) => !l.onSale);
   if (unsold.length > 0 || lines.length < expected)
     throw conflict(
-      `${unsold.map((l) => l.productName).join(', ') || 'A product'} is no longer on sale; take it out of your basket`,
+      unsold.length > 0
+        ? ['PRODUCTS_NOT_ON_SALE', { names: unsold.map((l) => l.productName).join(', ') }]
+        : 'PRODUCT_NOT_ON_SALE',
     );
   const currencies = [...new Set(lines.map((l) => l.currency))];
-  if (currencies.length > 1)
-    throw badRequest(`A basket is paid in one currency; this one holds ${currencies.join(' and ')}`);
+  if (currencies.length > 1) throw badRequest(['BASKET_CURRENCIES', { currencies: andList(currencies) }]);
   // Baskets are bounded as they fill, but a price may have risen since.
   const total = subtotalCents(lines);
   if (total > MAX_BASKET_CENTS) throw conflict(overBasketBound(total, currencies[0] ?? ''));
@@ -124,8 +126,7 @@ function payable(lines: BasketLine[], expected: number): BasketLine[] {
 function namedCollector(details: CheckoutDetails): CheckoutDetails {
   if (details.collectorName === null) return details;
   const collectorName = details.collectorName.trim();
-  if (collectorName === '')
-    throw badRequest('Name the person who will collect the order', 'Collector missing');
+  if (collectorName === '') throw badRequest('COLLECTOR_MISSING', 'COLLECTOR_MISSING_TITLE');
   return { ...details, collectorName };
 }
 
@@ -172,7 +173,7 @@ export class Checkout {
   ): Promise<CheckoutResult | null> {
     const found = await findPayment(this.db, provider, reference);
     if (!found) return null;
-    if (found.customerId !== customerId) throw conflict('This payment belongs to another account');
+    if (found.customerId !== customerId) throw conflict('PAYMENT_OF_ANOTHER_ACCOUNT');
     return { paymentReference: reference, orders: await orderNumbersOfPayment(this.db, found.id) };
   }
 
@@ -248,7 +249,7 @@ export class Checkout {
         at: iso(this.now()),
       });
     }
-    if (capture.customerId !== details.customerId) throw conflict('This payment belongs to another account');
+    if (capture.customerId !== details.customerId) throw conflict('PAYMENT_OF_ANOTHER_ACCOUNT');
     if (capture.state === 'CAPTURED') {
       try {
         return await this.placeCapture(capture, details);
@@ -280,20 +281,20 @@ export class Checkout {
     const details = namedCollector(given);
     return this.place('PAYPAL', capture.orderId, details, async (tx) => {
       if (!(await placeCapture(tx, capture.id, iso(this.now())))) throw new SettledMeanwhile();
-      if (await intouchUnderWay(tx, customerId))
-        throw conflict('An Orange Money payment of your basket is under way');
+      if (await intouchUnderWay(tx, customerId)) throw conflict('ORANGE_MONEY_UNDER_WAY');
       const fee = await findActiveFee(tx, 'PAYPAL');
-      if (!fee) throw conflict('PayPal payments are not open: no PayPal fee is set');
+      if (!fee) throw conflict('PAYPAL_NOT_OPEN');
       const taken = await takeBasket(tx, customerId);
       const lines = payable(await basketLines(tx, customerId, { only: taken }), taken.length);
       const currency = lines[0]?.currency ?? '';
       const rate = await findUsdRate(tx, currency.toUpperCase());
-      if (!rate) throw conflict(`There is no US-dollar rate for ${currency}`);
+      if (!rate) throw conflict(['NO_USD_RATE', { currency }]);
       const expected = paypalUsdAmount(subtotalCents(lines), fee.rate, rate.units_per_usd);
       if (!expected.accepts(capture.amountCents))
-        throw refusedCapture(
-          `The payment of USD ${formatCents(capture.amountCents)} does not match the basket's USD ${formatCents(expected.cents)}`,
-        );
+        throw refusedCapture([
+          'PAYPAL_AMOUNT_MISMATCH',
+          { paid: formatCents(capture.amountCents), expected: formatCents(expected.cents) },
+        ]);
       return { lines, amountCents: capture.amountCents, currency: 'USD' };
     });
   }
@@ -377,14 +378,11 @@ export class Checkout {
     try {
       stored = await customerTransaction(this.db, customerId, async (tx) => {
         if (await captureUnderWay(tx, customerId, iso(now - this.captureMs)))
-          throw conflict('A PayPal payment of your basket is under way');
+          throw conflict('PAYPAL_UNDER_WAY');
         const lines = await basketLines(tx, customerId);
         payable(lines, lines.length);
         if (lines.some((l) => l.currency !== 'XOF'))
-          throw badRequest(
-            'Only baskets in XOF can be paid with Orange Money',
-            'Orange Money payment refused',
-          );
+          throw badRequest('ORANGE_MONEY_XOF_ONLY', 'ORANGE_MONEY_REFUSED');
         const amountCents = orangeMoneyTotalCents(subtotalCents(lines));
         await this.options.insideIntouchStart?.(tx);
         const id = await insertIntouchPayment(tx, {
@@ -402,8 +400,7 @@ export class Checkout {
         return { id, amountCents };
       });
     } catch (error) {
-      if (isUniqueViolation(error))
-        throw conflict('An Orange Money payment of your basket is already under way');
+      if (isUniqueViolation(error)) throw conflict('ORANGE_MONEY_ALREADY_UNDER_WAY');
       throw error;
     }
     let started: { transactionId: string; checkAfterMs: number };
@@ -426,10 +423,7 @@ export class Checkout {
         throw error;
       }
       this.log.error({ err: error, payment: stored.id }, 'Orange Money start unanswered; the sweep will ask');
-      throw localizedProblem(502, {
-        title: 'PAYMENT_PROVIDER_UNAVAILABLE',
-        detail: 'ORANGE_MONEY_UNANSWERED',
-      });
+      throw new HttpProblem(problem(502, 'ORANGE_MONEY_UNANSWERED', 'PAYMENT_PROVIDER_UNAVAILABLE'));
     }
     if (
       !(await startedIntouchPayment(
@@ -518,7 +512,7 @@ export class Checkout {
     await this.place('ORANGE_MONEY', p.transactionId, details, async (tx) => {
       // Only a payment still pending becomes orders, whoever settles it first.
       if (!(await finishIntouchPayment(tx, p.id, 'COMPLETED', now)))
-        throw conflict('The payment was settled meanwhile');
+        throw conflict('PAYMENT_SETTLED_MEANWHILE');
       // What was paid for leaves the basket; anything added since stays in it.
       await takeUnits(tx, p.userId, p.lines);
       return { lines: p.lines, amountCents: p.amountCents, currency: p.currency };
@@ -531,16 +525,24 @@ export class Checkout {
 function refusalOf(capture: CaptureRecord): HttpProblem {
   const refusal = capture.refusal ?? {
     status: 409,
-    title: 'Conflict',
-    reason: 'The checkout of this payment is under way',
+    title: text('en', 'STATUS_409'),
+    reason: text('en', 'CHECKOUT_UNDER_WAY'),
   };
   const paid = `USD ${formatCents(capture.amountCents)}`;
-  const money =
+  const money: Wording | null =
     capture.state === 'REFUNDED'
-      ? `Your payment of ${paid} has been refunded.`
+      ? ['PAYPAL_REFUNDED', { paid }]
       : capture.state === 'REFUND_PENDING'
-        ? `Your payment of ${paid} is being refunded.`
-        : '';
-  const reason = refusal.reason.replace(/[.\s]+$/, '');
-  return new HttpProblem(problem(refusal.status, `${reason}. ${money}`.trim(), refusal.title));
+        ? ['PAYPAL_REFUNDING', { paid }]
+        : null;
+  // The refusal was stored in English; one of our own texts is told in the answer's language.
+  const reason = localized((lang) => storedText(lang, refusal.reason).replace(/[.\s]+$/, ''));
+  const title = localized((lang) => storedText(lang, refusal.title));
+  return new HttpProblem(
+    problem(
+      refusal.status,
+      money ? ['REFUSAL_WITH_MONEY', { reason, money: localized(money) }] : ['REFUSAL', { reason }],
+      ['AS_WRITTEN', { text: title }],
+    ),
+  );
 }

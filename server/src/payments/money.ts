@@ -3,6 +3,7 @@
  * first turned into exact integers of a fixed scale; every product and quotient after that is
  * exact (BigInt), and rounding happens once, where the app rounds.
  */
+import type { Wording } from '../problems';
 
 /** Decimal places kept of a fee percentage (4.4) and of a rate in units per dollar (605.5). */
 export const FEE_DECIMALS = 4;
@@ -34,8 +35,8 @@ function roundHalfUp({ numerator, denominator }: Exact): bigint {
 export const MAX_BASKET_CENTS = 10_000_000_000;
 
 /** Why a basket of this total is refused. */
-export function overBasketBound(totalCents: number, currency: string): string {
-  return `A basket can be paid up to ${formatCents(MAX_BASKET_CENTS)} ${currency}; this one would total ${formatCents(totalCents)} ${currency}`;
+export function overBasketBound(totalCents: number, currency: string): Wording {
+  return ['BASKET_BOUND', { max: formatCents(MAX_BASKET_CENTS), currency, total: formatCents(totalCents) }];
 }
 
 /** The sum of quantity x price over the lines, in hundredths of their currency. */

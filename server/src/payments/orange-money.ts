@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import type { SignedMessage } from './http-signatures';
-import { HttpProblem, localizedProblem, type ProblemTexts } from '../problems';
+import { HttpProblem, problem } from '../problems';
 import type { TextKey, TextParams } from '../texts';
 import {
   forgetSimulatedIntouch,
@@ -77,7 +77,7 @@ export interface OrangeMoneyGateway {
  * `detail`, in the language the request prefers.
  */
 export const refusedWith = (detail: TextKey, params: TextParams = {}) =>
-  localizedProblem(400, { title: 'ORANGE_MONEY_REFUSED', detail, params });
+  new HttpProblem(problem(400, [detail, params], 'ORANGE_MONEY_REFUSED'));
 
 /** A refusal at the start of a payment, for one of the failures every gateway may report. */
 export const refusedPayment = (failure: IntouchFailure, params: TextParams = {}) =>
@@ -90,11 +90,6 @@ export const refusedPayment = (failure: IntouchFailure, params: TextParams = {})
 export const otpRequired = (typed: string) =>
   typed.length === 8 ? refusedPayment('OTP_REQUIRED') : refusedWith('ORANGE_MONEY_OTP_NATIONAL');
 
-const unavailable = {
-  title: 'PAYMENT_PROVIDER_UNAVAILABLE',
-  detail: 'ORANGE_MONEY_UNAVAILABLE',
-} as const satisfies ProblemTexts;
-
 /**
  * The gateway turned the start down for a reason of its own (this shop's credentials, its
  * service closed): nothing was begun, and the customer can only try later.
@@ -102,7 +97,7 @@ const unavailable = {
 export class NeverBegun extends HttpProblem {
   /** `reason` is for the log, never for the customer. */
   constructor(readonly reason: string) {
-    super(localizedProblem(503, unavailable).problem, {}, unavailable);
+    super(problem(503, 'ORANGE_MONEY_UNAVAILABLE', 'PAYMENT_PROVIDER_UNAVAILABLE'));
   }
 }
 

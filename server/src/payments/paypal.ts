@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import type { Db } from '../db/database';
-import { HttpProblem, problem } from '../problems';
+import { HttpProblem, problem, type Wording } from '../problems';
 import { refundSimulatedOrder } from '../repositories/payments';
 import { parseUsdValue } from './money';
 
@@ -28,10 +28,11 @@ export interface PaypalVerifier {
 /** The idempotency key of a capture's refund: the same for every attempt, on every instance. */
 export const refundRequestId = (captureId: string) => `kuvana-refund-${captureId}`;
 
-export const refusedCapture = (detail: string) =>
-  new HttpProblem(problem(422, detail, 'Payment not accepted'));
+export const refusedCapture = (detail: Wording) =>
+  new HttpProblem(problem(422, detail, 'PAYPAL_NOT_ACCEPTED'));
 
-const unreachable = (detail: string) => new HttpProblem(problem(502, detail, 'Payment provider unavailable'));
+const unreachable = (detail: Wording) =>
+  new HttpProblem(problem(502, detail, 'PAYMENT_PROVIDER_UNAVAILABLE'));
 
 const amount = z.looseObject({ currency_code: z.string(), value: z.string() });
 const paypalOrder = z.looseObject({
@@ -53,19 +54,20 @@ const paypalOrder = z.looseObject({
 /** The completed captures of an order in PayPal's Orders API (v2) shape, summed. */
 export function completedCapture(order: z.infer<typeof paypalOrder>): VerifiedCapture {
   if (order.status !== 'COMPLETED')
-    throw refusedCapture(`The PayPal order is ${order.status}, not COMPLETED`);
+    throw refusedCapture(['PAYPAL_ORDER_NOT_COMPLETED', { status: order.status }]);
   const captures = (order.purchase_units ?? [])
     .flatMap((unit) => unit.payments?.captures ?? [])
     .filter((c) => c.status === 'COMPLETED');
   const first = captures[0];
-  if (!first) throw refusedCapture('The PayPal order holds no completed capture');
+  if (!first) throw refusedCapture('PAYPAL_NO_COMPLETED_CAPTURE');
   let cents = 0;
   for (const c of captures) {
     const value = parseUsdValue(c.amount.value);
     if (c.amount.currency_code !== 'USD' || value === null)
-      throw refusedCapture(
-        `A capture of ${c.amount.currency_code} ${c.amount.value} is not a US-dollar amount`,
-      );
+      throw refusedCapture([
+        'PAYPAL_CAPTURE_NOT_USD',
+        { currency: c.amount.currency_code, value: c.amount.value },
+      ]);
     cents += value;
   }
   return { orderId: order.id, captureId: first.id, amountCents: cents, currency: 'USD' };
@@ -95,7 +97,7 @@ export class PaypalRestVerifier implements PaypalVerifier {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch {
-      throw unreachable('PayPal could not be reached; please try again');
+      throw unreachable('PAYPAL_UNREACHABLE');
     }
   }
 
@@ -112,7 +114,7 @@ export class PaypalRestVerifier implements PaypalVerifier {
     });
     const body = (await res.json().catch(() => null)) as { access_token?: unknown } | null;
     if (!res.ok || typeof body?.access_token !== 'string')
-      throw unreachable(`PayPal refused this shop's credentials (${res.status})`);
+      throw unreachable(['PAYPAL_CREDENTIALS_REFUSED', { status: res.status }]);
     return body.access_token;
   }
 
@@ -123,11 +125,11 @@ export class PaypalRestVerifier implements PaypalVerifier {
     });
     // PayPal answers an order of another merchant, or none at all, with 404 or 403.
     if (res.status === 404 || res.status === 403)
-      throw refusedCapture(`PayPal knows no order ${orderId} of this shop`);
-    if (!res.ok) throw unreachable(`PayPal did not answer for the order (${res.status}); please try again`);
+      throw refusedCapture(['PAYPAL_NO_ORDER', { order: orderId }]);
+    if (!res.ok) throw unreachable(['PAYPAL_ORDER_UNANSWERED', { status: res.status }]);
     const parsed = paypalOrder.safeParse(await res.json().catch(() => null));
-    if (!parsed.success) throw unreachable('PayPal answered with an order that could not be read');
-    if (parsed.data.id !== orderId) throw refusedCapture(`PayPal answered for another order than ${orderId}`);
+    if (!parsed.success) throw unreachable('PAYPAL_ORDER_UNREADABLE');
+    if (parsed.data.id !== orderId) throw refusedCapture(['PAYPAL_OTHER_ORDER', { order: orderId }]);
     return completedCapture(parsed.data);
   }
 
@@ -186,8 +188,8 @@ export class SimulatedPaypalVerifier implements PaypalVerifier {
       .where('id', '=', orderId)
       .where('user_id', '=', customerId)
       .executeTakeFirst();
-    if (!row) throw refusedCapture(`The payment simulator issued no order ${orderId} to this account`);
-    if (!row.capture_id) throw refusedCapture(`The simulated order ${orderId} has not been captured`);
+    if (!row) throw refusedCapture(['SIMULATED_NO_ORDER', { order: orderId }]);
+    if (!row.capture_id) throw refusedCapture(['SIMULATED_NOT_CAPTURED', { order: orderId }]);
     return {
       orderId: row.id,
       captureId: row.capture_id,

@@ -7,7 +7,8 @@ import type { Role } from '../db/schema';
 import { composeMail } from '../mail/templates';
 import { pickLang } from '../pages/html';
 import { currentUser, requireUser } from '../plugins/app/auth';
-import { HttpProblem, problem } from '../problems';
+import { HttpProblem, localized, problem } from '../problems';
+import { says } from '../texts';
 import { ACTIVATION_KEY_TTL_MS, issueKey, RESET_KEY_TTL_MS } from '../repositories/account-keys';
 import { createAccount, deleteAccount, findAccount } from '../repositories/accounts';
 
@@ -27,16 +28,13 @@ const emailText = z
   .string()
   .trim()
   .max(254)
-  .refine((v) => EMAIL_RULE.test(v.toLowerCase()), 'Invalid e-mail address');
+  .refine((v) => EMAIL_RULE.test(v.toLowerCase()), says('EMAIL_INVALID'));
 
 const registration = z.object({
   user: z.object({
     langKey: z.string().max(35).nullish(),
     email: emailText,
-    password: z
-      .string()
-      .min(4, 'The password needs at least 4 characters')
-      .max(100, 'The password may have at most 100 characters'),
+    password: z.string().min(4, says('PASSWORD_TOO_SHORT')).max(100, says('PASSWORD_TOO_LONG')),
   }),
   roles: z.enum(['Supplier', 'Customer']),
 });
@@ -46,7 +44,7 @@ const credentials = z.object({
   password: z.string().max(10_000),
 });
 
-const REFUSED = 'Bad credentials';
+const REFUSED = 'BAD_CREDENTIALS';
 
 /** One answer for every refused sign-in, so nobody can tell which addresses have accounts. */
 export const refusedSignIn = () =>
@@ -54,22 +52,14 @@ export const refusedSignIn = () =>
     problem(
       401,
       REFUSED,
-      'Unauthorized',
-      { AuthenticationException: REFUSED },
+      'STATUS_401',
+      { AuthenticationException: localized(REFUSED) },
       'urn:kuvana:problem:bad-credentials',
     ),
   );
 
 export const emailInUse = () =>
-  new HttpProblem(
-    problem(
-      400,
-      'An account with this e-mail address exists already.',
-      'Email is already in use!',
-      {},
-      'urn:kuvana:problem:email-in-use',
-    ),
-  );
+  new HttpProblem(problem(400, 'EMAIL_IN_USE', 'EMAIL_IN_USE_TITLE', {}, 'urn:kuvana:problem:email-in-use'));
 
 /** Language code without region; anything odd becomes English. */
 export function normaliseLangKey(langKey: string | null | undefined): string {
@@ -120,13 +110,7 @@ export const accountRoutes: FastifyPluginAsyncZod = async (app) => {
         // An account nobody can activate would block the address: take it back and say so.
         await app.mailQueue.withdraw(mailId);
         await deleteAccount(app.db, created.userId);
-        throw new HttpProblem(
-          problem(
-            503,
-            'The activation e-mail could not be sent. Please try again later.',
-            'Activation e-mail not sent',
-          ),
-        );
+        throw new HttpProblem(problem(503, 'ACTIVATION_NOT_SENT', 'ACTIVATION_NOT_SENT_TITLE'));
       }
       return reply.code(201).send({});
     },

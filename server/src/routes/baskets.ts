@@ -43,11 +43,9 @@ function taken(productId: number, put: BasketPut): { productId: number; quantity
   const refused = put.refused;
   switch (refused.reason) {
     case 'units':
-      throw badRequest(`A basket holds at most ${MAX_BASKET_UNITS} units of a product`);
+      throw badRequest(['BASKET_UNITS_MAX', { max: MAX_BASKET_UNITS }]);
     case 'products':
-      throw new HttpProblem(
-        problem(409, `A basket holds at most ${MAX_BASKET_PRODUCTS} different products; pay for these first`),
-      );
+      throw new HttpProblem(problem(409, ['BASKET_PRODUCTS_MAX', { max: MAX_BASKET_PRODUCTS }]));
     case 'total':
       throw new HttpProblem(problem(409, overBasketBound(refused.totalCents, refused.currency)));
   }
@@ -69,7 +67,7 @@ export const basketRoutes: FastifyPluginAsyncZod = async (app) => {
         return { productId, quantity };
       }
       if (!(await isPricedProduct(app.db, productId)))
-        throw notFound(`No product with the id ${productId} is on sale`);
+        throw notFound(['NO_PRODUCT_ON_SALE', { id: productId }]);
       // Without a quantity, one more unit.
       return taken(productId, await putInBasket(app.db, userId, productId, quantity ?? null));
     },
@@ -108,7 +106,7 @@ export const basketRoutes: FastifyPluginAsyncZod = async (app) => {
       if (present) return taken(productId, present);
       // The cart keeps an item it took down to 0 on screen, so "+" there puts it back, if on sale.
       if (!(await isPricedProduct(app.db, productId)))
-        throw notFound(`No product with the id ${productId} is on sale`);
+        throw notFound(['NO_PRODUCT_ON_SALE', { id: productId }]);
       return taken(productId, await putInBasket(app.db, userId, productId, quantity));
     },
   );

@@ -11,6 +11,7 @@ import {
   suppliersInArea,
 } from '../repositories/catalogue';
 import { recordId } from '../schemas/ids';
+import { says } from '../texts';
 
 /** Far beyond the picker's 10 km, and still a neighbourhood rather than a country. */
 export const MAX_RADIUS_KM = 50;
@@ -24,7 +25,7 @@ const queryNumber = (inner: z.ZodNumber) =>
   z
     .string()
     .max(32)
-    .regex(/^[+-]?(\d+(\.\d*)?|\.\d+)$/, 'Expected a decimal number')
+    .regex(/^[+-]?(\d+(\.\d*)?|\.\d+)$/, says('DECIMAL_NUMBER'))
     .transform(Number)
     .pipe(inner);
 
@@ -61,7 +62,7 @@ const locationSelection = z
         ctx.addIssue({
           code: 'custom',
           path: [member],
-          message: 'Expected a supplier with its supplierId, or latitude, longitude and radius',
+          message: says('SUPPLIER_OR_PLACE'),
         });
   });
 

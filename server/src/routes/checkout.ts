@@ -4,10 +4,10 @@ import { currentUser, requireRole } from '../plugins/app/auth';
 import { formatCents, parseUsdValue } from '../payments/money';
 import { failureText, isIntouchFailure } from '../payments/orange-money';
 import { newSimulatedId, refusedCapture } from '../payments/paypal';
-import { HttpProblem, notFound, problem } from '../problems';
+import { HttpProblem, notFound, problem, type Wording } from '../problems';
 import { type IntouchCheckout, latestIntouchCheckout } from '../repositories/intouch';
 import { captureSimulatedOrder, issueSimulatedOrder, MAX_SIMULATED_ORDERS } from '../repositories/payments';
-import { type TextKey, text, replyLanguage } from '../texts';
+import { type TextKey, says, text, replyLanguage } from '../texts';
 
 export const MAX_MESSAGE = 2000;
 export const MAX_NAME = 200;
@@ -42,7 +42,7 @@ const forSupplierOfCapture = {
 };
 
 /** PayPal's order ids are capitals and digits; nothing else can name one. */
-const paypalOrderId = z.string().regex(/^[A-Za-z0-9-]{1,64}$/, 'Expected a PayPal order id');
+const paypalOrderId = z.string().regex(/^[A-Za-z0-9-]{1,64}$/, says('PAYPAL_ORDER_ID'));
 
 /** The captured order as PayPal's buttons report it (Orders API v2), with the message added. */
 const paypalCheckout = z.looseObject({ id: paypalOrderId, ...forSupplierOfCapture });
@@ -79,7 +79,7 @@ function endedUnpaid(payment: IntouchCheckout): TextKey | null {
 
 const usd = z.looseObject({
   currency_code: z.literal('USD'),
-  value: z.string().refine((v) => parseUsdValue(v) !== null, 'Expected a dollar amount such as 1.04'),
+  value: z.string().refine((v) => parseUsdValue(v) !== null, says('DOLLAR_AMOUNT')),
 });
 const simulatedCreate = z.looseObject({
   intent: z.literal('CAPTURE'),
@@ -87,7 +87,7 @@ const simulatedCreate = z.looseObject({
 });
 const simulatedParams = z.object({ id: paypalOrderId });
 
-const unavailable = (detail: string) => new HttpProblem(problem(503, detail));
+const unavailable = (detail: Wording) => new HttpProblem(problem(503, detail));
 
 function details(
   userId: number,
@@ -114,8 +114,7 @@ export const checkoutRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request) => {
       const { paypal } = app.payments;
-      if (!paypal)
-        throw unavailable('PayPal payments cannot be verified here: no PayPal credentials are set');
+      if (!paypal) throw unavailable('PAYPAL_NOT_VERIFIABLE');
       return app.payments.checkout.paypal(
         paypal,
         request.body.id,
@@ -132,7 +131,7 @@ export const checkoutRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request) => {
       const gateway = app.payments.orangeMoney;
-      if (!gateway) throw unavailable('Orange Money payments are not available');
+      if (!gateway) throw unavailable('ORANGE_MONEY_NOT_OFFERED');
       const body = request.body;
       await app.payments.checkout.beginIntouch(
         gateway,
@@ -149,7 +148,7 @@ export const checkoutRoutes: FastifyPluginAsyncZod = async (app) => {
     { onRequest: customerOnly, schema: { response: { 200: intouchCheckout } } },
     async (request, reply) => {
       const payment = await latestIntouchCheckout(app.db, currentUser(request).id);
-      if (!payment) throw notFound('You have begun no Orange Money payment');
+      if (!payment) throw notFound('ORANGE_MONEY_NONE_BEGUN');
       const lang = replyLanguage(request, reply);
       const detail = endedUnpaid(payment);
       return {
@@ -217,9 +216,7 @@ export const checkoutRoutes: FastifyPluginAsyncZod = async (app) => {
         currency: 'USD',
       });
       if (!issued)
-        throw new HttpProblem(
-          problem(429, `At most ${MAX_SIMULATED_ORDERS} simulated PayPal orders a day; try again tomorrow`),
-        );
+        throw new HttpProblem(problem(429, ['SIMULATED_ORDERS_MAX', { max: MAX_SIMULATED_ORDERS }]));
       return reply.code(201).send(capturedOrder(id, amountCents, null, null));
     },
   );
@@ -234,8 +231,7 @@ export const checkoutRoutes: FastifyPluginAsyncZod = async (app) => {
         request.params.id,
         newSimulatedId('SIMCAP'),
       );
-      if (!order)
-        throw refusedCapture(`The payment simulator issued no order ${request.params.id} to this account`);
+      if (!order) throw refusedCapture(['SIMULATED_NO_ORDER', { order: request.params.id }]);
       return capturedOrder(order.id, order.amountCents, order.captureId, order.capturedAt);
     },
   );

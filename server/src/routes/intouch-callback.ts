@@ -31,7 +31,7 @@ export const intouchCallbackRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request) => {
       const gateway = app.payments.orangeMoney;
-      if (!gateway?.callback) throw notFound('This Orange Money gateway posts no notices');
+      if (!gateway?.callback) throw notFound('ORANGE_MONEY_NO_NOTICES');
       const [path = '', query] = request.url.split(/\?(.*)/s);
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       let notice: { reference: string } | null;
@@ -47,9 +47,9 @@ export const intouchCallbackRoutes: FastifyPluginAsyncZod = async (app) => {
       } catch (err) {
         // The gateway's keys could not be had: the notice cannot be told genuine for now.
         request.log.error({ err }, 'Orange Money notice not checked');
-        throw new HttpProblem(problem(503, 'The notice cannot be checked at the moment'));
+        throw new HttpProblem(problem(503, 'NOTICE_NOT_CHECKED'));
       }
-      if (!notice) throw new HttpProblem(problem(401, 'The notice is not signed by the payment gateway'));
+      if (!notice) throw new HttpProblem(problem(401, 'NOTICE_NOT_SIGNED'));
       if (await app.payments.checkout.hurryIntouch(notice.reference))
         app.payments.sweep().catch((err: unknown) => request.log.error({ err }, 'Orange Money sweep failed'));
       return { received: true as const };

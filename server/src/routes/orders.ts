@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { currentUser, requireRole, requireUser } from '../plugins/app/auth';
 import { HttpProblem, notFound, problem } from '../problems';
+import { says } from '../texts';
 import {
   collectionPlaceFor,
   customerOrders,
@@ -24,8 +25,8 @@ const numberParam = z.object({ id: orderNumber });
 const pictureName = z
   .string()
   .max(200)
-  .regex(/^[A-Za-z0-9_][A-Za-z0-9_.-]*$/, 'Not a picture name')
-  .refine((n) => !n.includes('..'), 'Not a picture name');
+  .regex(/^[A-Za-z0-9_][A-Za-z0-9_.-]*$/, says('NOT_A_PICTURE_NAME'))
+  .refine((n) => !n.includes('..'), says('NOT_A_PICTURE_NAME'));
 
 export const MAX_DELIVERY_PICTURES = 10;
 
@@ -160,13 +161,10 @@ export const orderRoutes: FastifyPluginAsyncZod = async (app) => {
         })
       : 'unknown';
     app.orderNotices.sendSoon(result === 'moved' ? mails : []);
-    if (result === 'unknown') throw notFound(`You have no order ${number}`);
+    if (result === 'unknown') throw notFound(['NO_ORDER', { number }]);
     if (result === 'refused')
       throw new HttpProblem(
-        problem(
-          409,
-          `The order ${number} is not ${from === 'PAYED' ? 'paid and waiting' : 'ready for collection'}`,
-        ),
+        problem(409, [from === 'PAYED' ? 'ORDER_NOT_PAID_WAITING' : 'ORDER_NOT_READY', { number }]),
       );
   };
 

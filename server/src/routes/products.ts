@@ -4,6 +4,7 @@ import { isIsoDateText } from '../dates';
 import { pictureName } from '../media/names';
 import { currentUser, requireRole } from '../plugins/app/auth';
 import { HttpProblem, invalidField, notFound, problem } from '../problems';
+import { says } from '../texts';
 import { missingReferences } from '../repositories/reference';
 import {
   type EditedProduct,
@@ -34,16 +35,16 @@ const count = z
     z
       .string()
       .trim()
-      .regex(/^\d{1,10}$/, 'Expected a whole number')
+      .regex(/^\d{1,10}$/, says('WHOLE_NUMBER'))
       .transform(Number),
   ])
-  .pipe(z.number().int('Expected a whole number').min(0).max(MAX_COUNT));
+  .pipe(z.number().int(says('WHOLE_NUMBER')).min(0).max(MAX_COUNT));
 
 /** The date part of an ISO date text: a picker's time of day does not move a price period. */
 const isoDay = z
   .string()
   .max(40)
-  .refine(isIsoDateText, 'Expected an ISO 8601 date such as 2026-05-17')
+  .refine(isIsoDateText, says('DATE'))
   .transform((text) => text.slice(0, 10));
 
 const money = z
@@ -51,7 +52,7 @@ const money = z
   .finite()
   .min(0)
   .max(MAX_PRICE)
-  .refine((v) => Math.abs(v * 100 - Math.round(v * 100)) < 1e-6, 'At most two decimals')
+  .refine((v) => Math.abs(v * 100 - Math.round(v * 100)) < 1e-6, says('TWO_DECIMALS'))
   .transform((v) => Math.round(v * 100));
 
 /** The editor starts with an empty price: no date and no value mean no period to store. */
@@ -66,14 +67,14 @@ const priceBody = z
     const empty = p.fromDate == null && p.value == null && p.toDate == null && p.id == null;
     if (empty) return;
     if (p.fromDate == null)
-      ctx.addIssue({ code: 'custom', path: ['fromDate'], message: 'A price needs its from-date' });
+      ctx.addIssue({ code: 'custom', path: ['fromDate'], message: says('PRICE_NEEDS_FROM_DATE') });
     if (p.value == null)
-      ctx.addIssue({ code: 'custom', path: ['value'], message: 'A price needs its value' });
+      ctx.addIssue({ code: 'custom', path: ['value'], message: says('PRICE_NEEDS_VALUE') });
     if (p.fromDate != null && p.toDate != null && p.toDate < p.fromDate)
       ctx.addIssue({
         code: 'custom',
         path: ['toDate'],
-        message: 'The until-date comes before the from-date',
+        message: says('UNTIL_BEFORE_FROM'),
       });
   });
 
@@ -85,7 +86,7 @@ const feature = z.looseObject({
 const fullProductBody = z.looseObject({
   product: z.looseObject({
     id: recordId.nullish(),
-    name: z.string().trim().min(1, 'A product needs a name').max(200),
+    name: z.string().trim().min(1, says('PRODUCT_NEEDS_NAME')).max(200),
     description: z.string().max(5000).nullish(),
     productType: z.enum(['GOOD', 'SERVICE']).nullish(),
     unitsInStock: count.nullish(),
@@ -214,7 +215,7 @@ export const productRoutes: FastifyPluginAsyncZod = async (app) => {
   async function readEdited(supplierId: number, productId: number) {
     const found = await editedProduct(app.db, supplierId, productId);
     // Another supplier's product is answered as an unknown one: ids tell nothing.
-    if (!found) throw notFound(`No product with the id ${productId}`);
+    if (!found) throw notFound(['NO_PRODUCT', { id: productId }]);
     return editorAnswer(found);
   }
 
@@ -241,11 +242,10 @@ export const productRoutes: FastifyPluginAsyncZod = async (app) => {
       const body = request.body;
       const categoryIds = body.categories ? unique(body.categories.map((c) => c.id)) : undefined;
       const missing = await missingReferences(app.db, 'category', categoryIds ?? []);
-      if (missing.length > 0)
-        throw invalidField('categories', `No category with the id ${missing.join(', ')}`);
+      if (missing.length > 0) throw invalidField('categories', ['NO_CATEGORY', { ids: missing.join(', ') }]);
       const features = mergedFeatures(body.features, body.newFeatures);
       if (features && features.length > MAX_FEATURES)
-        throw invalidField('newFeatures', `A product has at most ${MAX_FEATURES} features`);
+        throw invalidField('newFeatures', ['FEATURES_MAX', { max: MAX_FEATURES }]);
 
       const p = body.product;
       const price = body.price;
@@ -274,15 +274,15 @@ export const productRoutes: FastifyPluginAsyncZod = async (app) => {
       if ('refused' in result) {
         switch (result.refused) {
           case 'not-found':
-            throw notFound(`No product with the id ${p.id}`);
+            throw notFound(['NO_PRODUCT', { id: String(p.id) }]);
           case 'too-many-products':
             throw new HttpProblem(
-              problem(409, `A supplier keeps at most ${MAX_PRODUCTS_PER_SUPPLIER} products`),
+              problem(409, ['SUPPLIER_PRODUCTS_MAX', { max: MAX_PRODUCTS_PER_SUPPLIER }]),
             );
           case 'unknown-price':
-            throw invalidField('price.id', `This product has no price period with the id ${price?.id}`);
+            throw invalidField('price.id', ['NO_PRICE_PERIOD', { id: String(price?.id) }]);
           case 'too-many-periods':
-            throw invalidField('price', `A product keeps at most ${MAX_PRICE_PERIODS} price periods`);
+            throw invalidField('price', ['PRICE_PERIODS_MAX', { max: MAX_PRICE_PERIODS }]);
         }
       }
       return readEdited(supplierId, result.id);

@@ -4,6 +4,7 @@ import { recordId } from '../schemas/ids';
 import { isIsoDateText } from '../dates';
 import { currentUser, requireRole } from '../plugins/app/auth';
 import { invalidField } from '../problems';
+import { says } from '../texts';
 import { unknownMemberIssues, unknownMembers } from '../profile-members';
 import { customerColumns, customers } from '../repositories/customers';
 import { referenceExists, retailTypeName } from '../repositories/reference';
@@ -11,10 +12,7 @@ import { supplierColumns, suppliers } from '../repositories/suppliers';
 
 const text = z.string().max(10_000).nullish();
 const pictureName = z.string().max(500).nullish();
-const isoDate = z
-  .string()
-  .refine(isIsoDateText, 'Expected an ISO 8601 date such as 1990-05-17, or a valid date and time')
-  .nullish();
+const isoDate = z.string().refine(isIsoDateText, says('DATE_OR_DATE_TIME')).nullish();
 const id = recordId.nullish();
 const coordinate = (limit: number) => z.number().finite().min(-limit).max(limit).nullish();
 
@@ -62,6 +60,7 @@ function profileBody<S extends z.ZodRawShape>(fields: S, derived: ReadonlySet<st
       ctx.addIssue({
         code: 'custom',
         message: issue.message,
+        params: issue.params,
         path: issue.member === null ? [] : [issue.member],
       });
   });
@@ -92,8 +91,8 @@ const supplierKnown: ReadonlySet<string> = new Set(Object.keys(supplierColumns))
 
 /** The records a supplier's ids point into. */
 const supplierReferences = [
-  { member: 'currencyId', table: 'currency', label: 'currency' },
-  { member: 'retailTypeId', table: 'retail_type', label: 'retail type' },
+  { member: 'currencyId', table: 'currency', label: 'NO_CURRENCY_ID' },
+  { member: 'retailTypeId', table: 'retail_type', label: 'NO_RETAIL_TYPE_ID' },
 ] as const;
 
 export const profileRoutes: FastifyPluginAsyncZod = async (app) => {
@@ -151,7 +150,7 @@ export const profileRoutes: FastifyPluginAsyncZod = async (app) => {
       for (const { member, table, label } of supplierReferences) {
         const ref = body[member];
         if (ref != null && !(await referenceExists(app.db, table, ref)))
-          throw invalidField(member, `No ${label} with the id ${ref}`);
+          throw invalidField(member, [label, { id: ref }]);
       }
       // The id in the body is ignored: the record is always the bearer's own.
       await suppliers.save(app.db, userId, body, unknownMembers(body, supplierKnown, supplierDerived));

@@ -35,7 +35,7 @@ export const referenceRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const code = request.params.code.toUpperCase();
       const row = await findUsdRate(app.db, code);
-      if (!row) throw notFound(`No US-dollar rate for the currency ${code}`);
+      if (!row) throw notFound(['NO_USD_RATE_FOR_CURRENCY', { code }]);
       return { base: 'USD' as const, rates: { [row.code]: row.units_per_usd } };
     },
   );
@@ -46,7 +46,7 @@ export const referenceRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => {
       const code = request.params.code.toUpperCase();
       const found = await findActiveFee(app.db, code);
-      if (!found) throw notFound(`No active fee for the payment code ${code}`);
+      if (!found) throw notFound(['NO_ACTIVE_FEE', { code }]);
       return { id: found.id, code: found.code, rate: found.rate, active: true as const };
     },
   );

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { currentUser, requireRole } from '../plugins/app/auth';
 import { HttpProblem, notFound, problem } from '../problems';
+import { says } from '../texts';
 import { findOrderFor, ORDER_NUMBER } from '../repositories/orders';
 import { insertReview, MAX_REVIEWS_PER_ORDER, reviewsOf } from '../repositories/reviews';
 import { MAX_MESSAGE } from './checkout';
@@ -17,7 +18,7 @@ const reviewBody = z.looseObject({
   reviewText: z
     .string()
     .max(MAX_MESSAGE)
-    .refine((t) => t.trim().length > 0, 'A review needs a text'),
+    .refine((t) => t.trim().length > 0, says('REVIEW_NEEDS_TEXT')),
 });
 
 const review = z.object({
@@ -42,7 +43,7 @@ export const reviewRoutes: FastifyPluginAsyncZod = async (app) => {
       const { orderId, reviewRating, reviewText } = request.body;
       // Someone else's order reads as no order at all.
       const order = await ownOrder(orderId, userId);
-      if (!order) throw notFound(`You have no order ${orderId}`);
+      if (!order) throw notFound(['NO_ORDER', { number: orderId }]);
       const stored = await insertReview(app.db, {
         orderId: order.id,
         orderNumber: order.mainOrderSequenceId,
@@ -51,9 +52,7 @@ export const reviewRoutes: FastifyPluginAsyncZod = async (app) => {
         text: reviewText,
       });
       if (!stored)
-        throw new HttpProblem(
-          problem(409, `An order takes at most ${MAX_REVIEWS_PER_ORDER} reviews from you`),
-        );
+        throw new HttpProblem(problem(409, ['REVIEWS_PER_ORDER_MAX', { max: MAX_REVIEWS_PER_ORDER }]));
       return reply.code(201).send(stored);
     },
   );

@@ -6,6 +6,7 @@ import { pictureName } from '../media/names';
 import { LOCAL_STORE_PATH, uploadSigner } from '../media/presign';
 import { isPictureType, PICTURE_TYPES } from '../media/types';
 import { HttpProblem, problem, unauthorized } from '../problems';
+import { says } from '../texts';
 
 /** The app's upload batches hold a few pictures; this bounds what one request may sign. */
 export const MAX_UPLOAD_ENTRIES = 20;
@@ -15,13 +16,16 @@ const entry = z.looseObject({
     .string()
     .max(100)
     .transform((t) => t.trim().toLowerCase())
-    .refine(isPictureType, `Only pictures are taken: ${[...PICTURE_TYPES].join(', ')}`),
+    .refine(isPictureType, {
+      error: says('ONLY_PICTURES'),
+      params: { types: [...PICTURE_TYPES].join(', ') },
+    }),
   defaultFileName: z
     .string()
     .min(1)
     .max(255)
     // The answer is a JSON object keyed by this name; this one key cannot be a member of it.
-    .refine((n) => n !== '__proto__', 'Not a file name the answer can carry'),
+    .refine((n) => n !== '__proto__', says('NOT_AN_ANSWER_FILE_NAME')),
   imageFilename: pictureName,
 });
 
@@ -38,7 +42,8 @@ const entries = z
         ctx.addIssue({
           code: 'custom',
           path: [i, 'defaultFileName'],
-          message: `Two pictures of the batch are named ${e.defaultFileName} on the device`,
+          message: says('BATCH_NAME_TWICE'),
+          params: { name: e.defaultFileName },
         });
       seen.set(e.defaultFileName, `${e.imageFilename}\n${e.imageContentContentType}`);
     });
@@ -64,11 +69,10 @@ export const uploadRoutes: FastifyPluginAsyncZod = async (app) => {
   async function apiKeyGuard(request: FastifyRequest, reply: FastifyReply) {
     reply.header('cache-control', 'no-store');
     const expected = app.settings.signedUploadApiKey;
-    if (expected === null)
-      throw new HttpProblem(problem(503, 'The upload service has no SIGNED_UPLOAD_API_KEY set'));
+    if (expected === null) throw new HttpProblem(problem(503, 'UPLOAD_KEY_UNSET'));
     const given = request.headers['x-api-key'];
-    if (typeof given !== 'string' || given === '') throw unauthorized('The x-api-key header is missing');
-    if (!sameKey(given, expected)) throw new HttpProblem(problem(403, 'The x-api-key is not valid'));
+    if (typeof given !== 'string' || given === '') throw unauthorized('API_KEY_MISSING');
+    if (!sameKey(given, expected)) throw new HttpProblem(problem(403, 'API_KEY_INVALID'));
   }
 
   app.post(

@@ -67,7 +67,7 @@ export function requireRole(authority: Authority) {
   return async (request: FastifyRequest): Promise<void> => {
     if (!request.user) throw unauthorized();
     if (!request.user.authorities.includes(authority))
-      throw forbidden(`This needs an account with ${authority}`);
+      throw forbidden(['ACCOUNT_NEEDS_AUTHORITY', { authority }]);
   };
 }
 

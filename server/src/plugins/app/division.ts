@@ -17,13 +17,7 @@ export default fp(
       if (!isApiPath(request.url) || request.routeOptions.config?.divisionExempt) return;
       if (request.headers.division !== 'market') {
         throw new HttpProblem(
-          problem(
-            400,
-            'Every API request needs the header "division: market".',
-            'Missing or wrong division header',
-            {},
-            'urn:kuvana:problem:division',
-          ),
+          problem(400, 'DIVISION_MISSING', 'DIVISION_TITLE', {}, 'urn:kuvana:problem:division'),
         );
       }
     });

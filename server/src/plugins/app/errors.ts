@@ -1,10 +1,16 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { isDatabaseBusy } from '../../db/dialect';
-import { replyLanguage } from '../../texts';
-import { type FieldError, HttpProblem, problem, sendProblem, validationProblem } from '../../problems';
+import {
+  type FieldError,
+  HttpProblem,
+  problem,
+  sendProblem,
+  validationProblem,
+  type Wording,
+} from '../../problems';
+import { issueMessage, SchemaRefusal } from './validation';
 
 /** Answers a request nobody else did; true when it did. */
 export type PageFallback = (request: FastifyRequest, reply: FastifyReply) => boolean;
@@ -25,7 +31,7 @@ function fieldPath(path: ReadonlyArray<PropertyKey>, part = 'body'): string {
 }
 
 function zodFieldErrors(error: z.ZodError): FieldError[] {
-  return error.issues.map((issue) => ({ field: fieldPath(issue.path), message: issue.message }));
+  return error.issues.map((issue) => ({ field: fieldPath(issue.path), message: issueMessage(issue) }));
 }
 
 function isFastifyClientError(error: unknown): error is FastifyError & { statusCode: number } {
@@ -33,21 +39,22 @@ function isFastifyClientError(error: unknown): error is FastifyError & { statusC
   return typeof status === 'number' && status >= 400 && status < 500;
 }
 
-function clientErrorDetail(error: FastifyError): string {
+function clientErrorDetail(error: FastifyError): Wording {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request body is too large';
+      return 'BODY_TOO_LARGE';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Unsupported content type';
+      return 'UNSUPPORTED_CONTENT_TYPE';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'The request body is empty but its content type is JSON';
+      return 'BODY_EMPTY_JSON';
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return 'The request body is not valid JSON';
+      return 'BODY_NOT_JSON';
     default:
       // A JSON syntax error from the body parser carries the position, which is useful and harmless.
+      // Other framework refusals are rare and told as the framework words them.
       return error instanceof SyntaxError
-        ? `The request body is not valid JSON: ${error.message}`
-        : error.message;
+        ? ['BODY_NOT_JSON_AT', { reason: error.message }]
+        : ['AS_WRITTEN', { text: error.message }];
   }
 }
 
@@ -62,15 +69,11 @@ export default fp(
     app.setErrorHandler((error, request, reply) => {
       if (error instanceof HttpProblem) {
         reply.headers(error.headers);
-        if (!error.texts) return sendProblem(reply, error.problem);
-        return sendProblem(reply, error.in(replyLanguage(request, reply)));
+        return sendProblem(reply, error.words);
       }
-      if (hasZodFastifySchemaValidationErrors(error)) {
+      if (error instanceof SchemaRefusal) {
         const part = error.validationContext ?? 'body';
-        const errors = error.validation.map((v) => ({
-          field: fieldPath(v.instancePath.split('/').slice(1).filter(Boolean), part),
-          message: v.message ?? 'Invalid value',
-        }));
+        const errors = error.issues.map((i) => ({ field: fieldPath(i.path, part), message: i.message }));
         return sendProblem(reply, validationProblem(errors));
       }
       if (error instanceof z.ZodError) return sendProblem(reply, validationProblem(zodFieldErrors(error)));
@@ -83,16 +86,19 @@ export default fp(
         // A full pool, a locked file or a restarting server: the request may well succeed soon.
         request.log.warn({ err: error }, 'database busy');
         reply.header('retry-after', '2');
-        return sendProblem(reply, problem(503, 'The service is busy. Please try again in a moment.'));
+        return sendProblem(reply, problem(503, 'SERVICE_BUSY'));
       }
       request.log.error({ err: error }, 'unexpected error');
-      return sendProblem(reply, problem(500, 'Something went wrong on our side. Please try again later.'));
+      return sendProblem(reply, problem(500, 'SERVER_FAULT'));
     });
 
     app.setNotFoundHandler((request, reply) => {
       if (fallback && fallback(request, reply)) return reply;
       const path = request.url.split('?')[0] ?? request.url;
-      return sendProblem(reply, problem(404, `No resource at ${request.method} ${path.slice(0, 200)}`));
+      return sendProblem(
+        reply,
+        problem(404, ['NO_RESOURCE', { method: request.method, path: path.slice(0, 200) }]),
+      );
     });
   },
   { name: 'errors' },

@@ -13,7 +13,8 @@ import {
   readCounter,
 } from '../../repositories/limit-counters';
 import type { RateLimitSettings } from '../../settings';
-import { HttpProblem, problem } from '../../problems';
+import { HttpProblem, localized, problem, type Wording } from '../../problems';
+import type { TextKey } from '../../texts';
 
 /**
  * Limits on sign-in, password reset and sign-up that someone who knows only an address
@@ -114,28 +115,28 @@ class Counters {
   }
 }
 
-/** A 429 problem; `what` is e.g. "sign-in attempts". */
-function tooMany(what: string, retryAfter: number) {
+/** A 429 problem; `what` is e.g. sign-in attempts, or searches from this client. */
+function tooMany(what: Wording, retryAfter: number) {
   // A daily budget can ask for a wait of hours, which reads badly in minutes.
-  const wait =
+  const wait: Wording =
     retryAfter > 90 * 60
-      ? `${Math.ceil(retryAfter / 3600)} hour(s)`
-      : `${Math.ceil(retryAfter / 60)} minute(s)`;
-  const detail = `Too many ${what}. Please wait ${wait} and try again.`;
-  return new HttpProblem(problem(429, detail, 'Too Many Requests'), { 'retry-after': String(retryAfter) });
+      ? ['WAIT_HOURS', { count: Math.ceil(retryAfter / 3600) }]
+      : ['WAIT_MINUTES', { count: Math.ceil(retryAfter / 60) }];
+  const detail: Wording = ['TOO_MANY', { what: localized(what), wait: localized(wait) }];
+  return new HttpProblem(problem(429, detail, 'STATUS_429'), { 'retry-after': String(retryAfter) });
 }
 
 /** A 429 of sign-in: the sign-in screen shows AuthenticationException, so the wait goes there too. */
-function tooManySignIns(what: string, retryAfter: number) {
+function tooManySignIns(what: Wording, retryAfter: number) {
   const refusal = tooMany(what, retryAfter);
-  refusal.problem.AuthenticationException = refusal.problem.detail;
+  refusal.words.extensions.AuthenticationException = localized(refusal.words.detail as Wording);
   return refusal;
 }
 
 /** Counts one attempt under `key`; refuses it once the count passes `max`. */
-async function enforce(counters: Counters, key: string, max: number, action: string): Promise<void> {
+async function enforce(counters: Counters, key: string, max: number, attempts: TextKey): Promise<void> {
   const { count, retryAfter } = await counters.hit(key);
-  if (count > max) throw tooMany(`${action} attempts`, retryAfter);
+  if (count > max) throw tooMany(attempts, retryAfter);
 }
 
 export interface SignInAttempt {
@@ -164,7 +165,7 @@ export class SignInLimits {
         : failures.count >= this.settings.perAddress
           ? failures
           : null;
-    if (over) throw tooManySignIns('sign-in attempts', over.retryAfter);
+    if (over) throw tooManySignIns('LIMIT_SIGN_IN_ATTEMPTS', over.retryAfter);
     return {
       failed: async () => {
         await this.counters.hit(failuresKey);
@@ -190,13 +191,13 @@ export class ResetLimits {
       this.counters,
       counterKey('reset', 'client', client),
       this.settings.perClient,
-      'password reset',
+      'LIMIT_RESET_ATTEMPTS',
     );
     await enforce(
       this.counters,
       counterKey('reset', 'client-address', client, email),
       this.settings.perAddress,
-      'password reset',
+      'LIMIT_RESET_ATTEMPTS',
     );
   }
 
@@ -218,7 +219,7 @@ export class SignUpLimits {
       this.counters,
       counterKey('sign-up', 'client', clientOf(request.ip)),
       this.settings.perClient,
-      'sign-up',
+      'LIMIT_SIGN_UP_ATTEMPTS',
     );
   }
 }
@@ -303,7 +304,7 @@ interface Budget {
 
 interface GroupLimit {
   /** What the refusal says there are too many of. */
-  what: string;
+  what: TextKey;
   budgets: Budget[];
   /** What one request takes from the budgets: the pictures to sign for the upload service. */
   cost(request: FastifyRequest): number;
@@ -320,22 +321,22 @@ function groupLimits(settings: RateLimitSettings): Record<LimitedGroup, GroupLim
   };
   const { routes } = settings;
   return {
-    orders: { what: 'order look-ups', budgets: perWindow(routes.orders), cost: perRequest },
-    basket: { what: 'basket changes', budgets: perWindow(routes.basket), cost: perRequest },
-    checkout: { what: 'payment requests', budgets: perWindow(routes.checkout), cost: perRequest },
+    orders: { what: 'LIMIT_ORDER_LOOKUPS', budgets: perWindow(routes.orders), cost: perRequest },
+    basket: { what: 'LIMIT_BASKET_CHANGES', budgets: perWindow(routes.basket), cost: perRequest },
+    checkout: { what: 'LIMIT_PAYMENT_REQUESTS', budgets: perWindow(routes.checkout), cost: perRequest },
     // A PayPal checkout carries money already captured, and a refusal before it is recorded
     // would leave that money without orders or refund. So only the account's own budget counts
     // (its holder alone can spend it), never the budget of an address others may share.
     capture: {
-      what: 'payment requests',
+      what: 'LIMIT_PAYMENT_REQUESTS',
       budgets: perWindow(routes.checkout).filter((b) => b.scope === 'account'),
       cost: perRequest,
     },
-    notices: { what: 'payment notices', budgets: perWindow(routes.notices), cost: perRequest },
-    reviews: { what: 'reviews', budgets: perWindow(routes.reviews), cost: perRequest },
-    search: { what: 'searches', budgets: perWindow(routes.search), cost: perRequest },
+    notices: { what: 'LIMIT_PAYMENT_NOTICES', budgets: perWindow(routes.notices), cost: perRequest },
+    reviews: { what: 'LIMIT_REVIEWS', budgets: perWindow(routes.reviews), cost: perRequest },
+    search: { what: 'LIMIT_SEARCHES', budgets: perWindow(routes.search), cost: perRequest },
     uploads: {
-      what: 'pictures to upload',
+      what: 'LIMIT_PICTURES',
       // The hourly count first: a batch it refuses takes nothing from the day's.
       budgets: [
         { scope: 'client', max: settings.uploadsPerHour, windowMs: HOUR_MS, window: 'hour' },
@@ -378,14 +379,17 @@ class RouteLimits {
         budget.scope === 'client' ? clientOf(request.ip) : request.user ? String(request.user.id) : null;
       if (who === null) continue;
       const key = counterKey(`route-${group}`, `${budget.scope}-${budget.window}`, who);
-      const from = budget.scope === 'client' ? 'this client' : 'this account';
+      const from = budget.scope === 'client' ? 'LIMIT_FROM_CLIENT' : 'LIMIT_FROM_ACCOUNT';
       const until = this.refused.get(key);
       if (until !== undefined && until > this.now())
-        throw tooMany(`${limit.what} from ${from}`, Math.max(1, Math.ceil((until - this.now()) / 1000)));
+        throw tooMany(
+          [from, { what: localized(limit.what) }],
+          Math.max(1, Math.ceil((until - this.now()) / 1000)),
+        );
       const { count, retryAfter } = await this.counters.hit(key, cost, budget.windowMs);
       if (count > budget.max) {
         this.remember(key, this.now() + retryAfter * 1000);
-        throw tooMany(`${limit.what} from ${from}`, retryAfter);
+        throw tooMany([from, { what: localized(limit.what) }], retryAfter);
       }
     }
   }
@@ -446,8 +450,8 @@ async function limitsPlugin(app: FastifyInstance, options: LimitsOptions): Promi
     errorResponseBuilder: (request, context) => {
       const retryAfter = Math.max(1, Math.ceil(context.ttl / 1000));
       return request.routeOptions.url === '/api/authenticate'
-        ? tooManySignIns('requests from this client', retryAfter)
-        : tooMany('requests from this client', retryAfter);
+        ? tooManySignIns('LIMIT_CLIENT_REQUESTS', retryAfter)
+        : tooMany('LIMIT_CLIENT_REQUESTS', retryAfter);
     },
   });
 }

@@ -96,23 +96,20 @@ const objectStore: FastifyPluginAsyncZod<ObjectStoreOptions> = async (app, opts)
 
     store.put(`${LOCAL_STORE_PATH}/:bucket/*`, { schema: { params } }, async (request, reply) => {
       const { bucket, '*': name } = request.params;
-      if (bucket !== upload.bucket) throw notFound(`No bucket named ${bucket}`);
+      if (bucket !== upload.bucket) throw notFound(['NO_BUCKET', { bucket }]);
       // Signed or not, a name that could leave the folder or not be shown is not kept.
-      if (!isPictureName(name)) throw badRequest(`Not a picture name: ${JSON.stringify(name)}`);
+      if (!isPictureName(name))
+        throw badRequest(['NOT_A_PICTURE_NAME_GIVEN', { name: JSON.stringify(name) }]);
       const declared = String(request.headers['content-type'] ?? '');
       if (!isPictureType(declared))
-        throw new HttpProblem(problem(415, `Only pictures are taken: ${[...PICTURE_TYPES].join(', ')}`));
+        throw new HttpProblem(problem(415, ['ONLY_PICTURES', { types: [...PICTURE_TYPES].join(', ') }]));
       const bytes = request.body;
-      if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest('The picture is empty');
+      if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest('PICTURE_EMPTY');
       const found = await fileTypeFromBuffer(bytes);
-      if (!found || !PICTURE_TYPES.has(found.mime))
-        throw new HttpProblem(
-          problem(415, 'The file is not a picture: its content is none of the picture types taken'),
-        );
+      if (!found || !PICTURE_TYPES.has(found.mime)) throw new HttpProblem(problem(415, 'NOT_A_PICTURE'));
       // The app's key ships inside the app, so anyone may fill the folder: it holds so many at most.
       // Counted here to spare a full store the write; the count under the lock is the one that holds.
-      const full = () =>
-        new HttpProblem(problem(507, `The picture store is full (${upload.storeMaxFiles} pictures)`));
+      const full = () => new HttpProblem(problem(507, ['PICTURE_STORE_FULL', { max: upload.storeMaxFiles }]));
       if ((await countHeld(upload.storeDir)) >= upload.storeMaxFiles) throw full();
       // The demo pictures are stored objects too: none is replaced by an upload under its name.
       const isDemo =
@@ -123,7 +120,7 @@ const objectStore: FastifyPluginAsyncZod<ObjectStoreOptions> = async (app, opts)
         ));
       const kept = isDemo ? 'taken' : await keepOnce(upload.storeDir, name, bytes, upload.storeMaxFiles);
       if (kept === 'full') throw full();
-      if (kept === 'taken') throw new HttpProblem(problem(409, `A picture named ${name} is stored already`));
+      if (kept === 'taken') throw new HttpProblem(problem(409, ['PICTURE_TAKEN', { name }]));
       request.log.info({ name, type: found.mime, bytes: bytes.length }, 'picture stored');
       return reply
         .header('etag', `"${createHash('md5').update(bytes).digest('hex')}"`)

@@ -58,7 +58,7 @@ const pictureRoutes: FastifyPluginAsyncZod = async (app) => {
       bytes = await readOrNull(join(DEMO_PICTURES_DIR, name));
       type = DEMO_TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()];
     }
-    if (!bytes) throw notFound(`No picture named ${name}`);
+    if (!bytes) throw notFound(['NO_PICTURE', { name }]);
     return (
       reply
         .header('content-type', type ?? 'application/octet-stream')

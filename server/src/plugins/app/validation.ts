@@ -1,7 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
-import { badRequest, HttpProblem, validationProblem } from '../../problems';
+import { serializerCompiler } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import type { Lang } from '../../pages/html';
+import { badRequest, HttpProblem, validationProblem, type Wording, type Written } from '../../problems';
+import { en } from '../../texts/en';
+import type { TextKey, TextParams } from '../../texts';
 
 /** Deeper JSON than any record of this API, and far from what would strain the stack. */
 export const MAX_JSON_DEPTH = 32;
@@ -54,18 +58,18 @@ const LONE_SURROGATE = /[\ud800-\udfff]/u;
 const LONE_SURROGATES = /[\ud800-\udfff]/gu;
 
 /** Why a text cannot be stored as it came, or null when it can. */
-function textFault(text: string): string | null {
+function textFault(text: string): TextKey | null {
   // PostgreSQL's text refuses NUL outright; other stores would cut or keep it unseen.
-  if (text.includes('\u0000')) return 'Malformed text: a NUL character';
+  if (text.includes('\u0000')) return 'TEXT_NUL';
   // Such a text cannot be stored as UTF-8 and would be read back changed.
-  if (LONE_SURROGATE.test(text)) return 'Malformed text: half of a surrogate pair';
+  if (LONE_SURROGATE.test(text)) return 'TEXT_SURROGATE';
   return null;
 }
 
 export interface TextFault {
   /** Member names down to the text (empty for the value itself). */
   path: string[];
-  message: string;
+  message: TextKey;
 }
 
 /** The first text (member name or value), at any depth, that cannot be stored; or null. */
@@ -101,6 +105,58 @@ export function mendedText(value: unknown): unknown {
   return value;
 }
 
+const LOCALE_ERRORS: Record<Lang, z.core.$ZodErrorMap> = {
+  en: z.locales.en().localeError,
+  fr: z.locales.fr().localeError,
+};
+
+function localeMessage(lang: Lang, issue: z.core.$ZodIssue): string | undefined {
+  const said = LOCALE_ERRORS[lang](issue as unknown as z.core.$ZodRawIssue);
+  return typeof said === 'string' ? said : said?.message;
+}
+
+const isTextKey = (message: string): message is TextKey => Object.hasOwn(en, message);
+
+/**
+ * An issue's message in every language. Zod's own is written again by its locale of each
+ * language, English staying as zod wrote it; a schema's own message is the key of one of our
+ * texts, which a custom issue's `params` fill. Any other stays as it is.
+ */
+export function issueMessage(issue: z.core.$ZodIssue): Wording | Written {
+  if (localeMessage('en', issue) === issue.message)
+    return { en: issue.message, fr: localeMessage('fr', issue) ?? issue.message };
+  if (!isTextKey(issue.message)) return { en: issue.message, fr: issue.message };
+  const params = issue.code === 'custom' ? (issue.params as TextParams | undefined) : undefined;
+  return params ? [issue.message, params] : issue.message;
+}
+
+/** A schema's refusal of a request part: each issue's path and its message in every language. */
+export class SchemaRefusal extends Error {
+  /** Set by Fastify: the part of the request refused (body, querystring, params, headers). */
+  validationContext?: string;
+
+  constructor(readonly issues: ReadonlyArray<{ path: PropertyKey[]; message: Wording | Written }>) {
+    super(issues.map((i) => i.path.join('.')).join(', '));
+    this.name = 'SchemaRefusal';
+  }
+}
+
+/**
+ * The routes' zod schemas, run with the value at hand so that zod's own messages can be
+ * written again in another language; the value is dropped before the refusal goes on.
+ */
+const validatorCompiler =
+  ({ schema }: { schema: z.ZodType }) =>
+  (data: unknown) => {
+    const result = z.safeParse(schema, data, { reportInput: true });
+    if (result.success) return { value: result.data };
+    return {
+      error: new SchemaRefusal(
+        result.error.issues.map((issue) => ({ path: issue.path, message: issueMessage(issue) })),
+      ),
+    };
+  };
+
 const faultProblem = (fault: TextFault, whole: string) =>
   new HttpProblem(
     validationProblem([
@@ -132,16 +188,9 @@ export default fp(
       { parseAs: 'buffer' },
       (request: FastifyRequest, body: Buffer, done: (err: Error | null, value?: unknown) => void) => {
         const text = decodeUtf8(body);
-        if (text === null)
-          return done(badRequest('The request body is not valid UTF-8', 'Bad Request', MALFORMED));
+        if (text === null) return done(badRequest('BODY_NOT_UTF8', 'STATUS_400', MALFORMED));
         if (jsonNestingExceeds(text, MAX_JSON_DEPTH))
-          return done(
-            badRequest(
-              `The request body nests more than ${MAX_JSON_DEPTH} levels deep`,
-              'Bad Request',
-              MALFORMED,
-            ),
-          );
+          return done(badRequest(['BODY_TOO_DEEP', { depth: MAX_JSON_DEPTH }], 'STATUS_400', MALFORMED));
         parseJson(request, text, (error, value) => {
           if (error) return done(error);
           const fault = malformedText(value);
@@ -153,8 +202,7 @@ export default fp(
 
     app.addContentTypeParser('text/plain', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
       const text = decodeUtf8(body);
-      if (text === null)
-        return done(badRequest('The request body is not valid UTF-8', 'Bad Request', MALFORMED));
+      if (text === null) return done(badRequest('BODY_NOT_UTF8', 'STATUS_400', MALFORMED));
       const fault = malformedText(text);
       done(fault ? faultProblem(fault, '(body)') : null, text);
     });

@@ -122,8 +122,8 @@ test('the nesting scan counts brackets outside strings only', () => {
 });
 
 test('texts no database keeps as sent are found in names and values at any depth', () => {
-  const half = 'Malformed text: half of a surrogate pair';
-  const nul = 'Malformed text: a NUL character';
+  const half = 'TEXT_SURROGATE';
+  const nul = 'TEXT_NUL';
   const cases: Array<[unknown, { path: string[]; message: string } | null]> = [
     ['plain', null],
     ['😀', null],
