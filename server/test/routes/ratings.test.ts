@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { Kysely } from 'kysely';
 import * as supplierRating from '../../src/db/migrations/013-supplier-rating';
 import { categoryId, onSale, product } from '../catalogue-fixtures';
 import { call, DATABASE_KIND, type TestApp } from '../helpers';
@@ -159,8 +160,9 @@ describe(`shop ratings (${DATABASE_KIND})`, () => {
     for (const rating of [3, 2]) await reviewed(t, customer, bread, rating);
 
     // As a database from before the ratings: the reviews are there, the aggregate is not.
-    await supplierRating.down(t.app.db);
-    await supplierRating.up(t.app.db);
+    const raw = t.app.db as unknown as Kysely<unknown>;
+    await supplierRating.down(raw);
+    await supplierRating.up(raw);
     assert.deepEqual(await stored(t, shops.fatou), { rating_sum: 9, rating_count: 2 });
     assert.deepEqual(await stored(t, shops.medina), { rating_sum: 2, rating_count: 1 });
     assert.equal(await stored(t, shops.bree), undefined);
