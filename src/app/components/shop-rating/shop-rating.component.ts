@@ -8,7 +8,7 @@ import { shopRating } from '../../core/rules/rating';
  * 12 reviews") since a star says little to a screen reader; nothing for a shop without reviews.
  */
 @Component({
-  selector: 'shop-rating',
+  selector: 'app-shop-rating',
   imports: [TranslatePipe],
   // The blank keeps the rating apart from the name before it: the template's own blanks between
   // elements are dropped when the app is built.

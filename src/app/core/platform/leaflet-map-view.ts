@@ -39,7 +39,7 @@ export function baseLayer(template: string, key: string): BaseLayer {
 
 /**
  * An info window: one bold line per text, then the shop's rating, drawn as the app's rating
- * elsewhere is (`shop-rating`). Texts come from suppliers, so they stay text.
+ * elsewhere is (`app-shop-rating`). Texts come from suppliers, so they stay text.
  */
 export function infoWindowContent(
   lines: readonly string[],
