@@ -190,6 +190,24 @@ for (const { lang, locale, texts } of [
       await expectRating(spinach.locator('.supplier'), shop, lang, texts);
       await snap(page, `ratings-product-card-${lang}`);
       await expectAccessible(page);
+
+      // The products of an area: in the card's header, after the supplier's name.
+      await page.goto('/products-view');
+      const areaPicker = page.locator('ion-modal location-picker');
+      await suggest(page, areaPicker.getByRole('combobox', { name: texts.SEARCH_YOUR_AREA }), 'Dak', 'Dakar');
+      await areaPicker.locator('ion-input.radius input').fill('3');
+      await areaPicker.getByRole('button', { name: texts.SEARCH_TITLE, exact: true }).click();
+      await expect(areaPicker).toHaveCount(0);
+      const products = topScreen(page, 'page-products-view');
+      const header = products
+        .locator('ion-card.product', { hasText: 'Spinach (bunch)' })
+        .locator('ion-card-title');
+      await expect(header).toHaveText(
+        `Spinach (bunch) ${texts.SUPPLIED_BY} ${SHOP_LONG_NAME} ${shown(shop, lang)}`,
+      );
+      await expectRating(header, shop, lang, texts);
+      await header.scrollIntoViewIfNeeded();
+      await snap(page, `ratings-products-view-${lang}`);
     });
   });
 }
