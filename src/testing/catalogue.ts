@@ -39,6 +39,12 @@ export function asDialog(page: { modal?: HTMLIonModalElement }): HTMLIonModalEle
   return modal;
 }
 
+/** The English names of a shop's rating, as the app's table has them. */
+export const RATING_TEXTS = {
+  SHOP_RATING_ONE: 'Rated {{average}} out of 5 from {{count}} review',
+  SHOP_RATING_MANY: 'Rated {{average}} out of 5 from {{count}} reviews',
+};
+
 /**
  * The catalogue screens' surroundings: an account, a navigation stack, a Ui that records
  * toasts, an event bus whose publications are kept, and a cart counter that never answers.
@@ -74,6 +80,7 @@ export function setUpCatalogue(account: Account, extra: Provider[] = []) {
     NO_PRODUCTS_IN_LOCATION: 'We currently have no products in this location',
     KNOW_SUPPLIER_IN_YOUR_AREA: 'Do you know any supplier in the area?',
     SUPPLIED_BY: 'Supplied by',
+    ...RATING_TEXTS,
   });
   translate.use('en');
   const events = TestBed.inject(Events);

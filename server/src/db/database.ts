@@ -13,7 +13,7 @@ import * as m009 from './migrations/009-payment-states';
 import * as m010 from './migrations/010-rate-history';
 import * as m011 from './migrations/011-intouch-failure-code';
 import * as m012 from './migrations/012-intouch-outcomes';
-
+import * as m013 from './migrations/013-supplier-rating';
 import * as m014 from './migrations/014-order-notices';
 import type { DatabaseSettings } from '../settings';
 import { type ConnectionLossLog, createDialect, dialectOf, migrationSchema } from './dialect';
@@ -35,7 +35,7 @@ export const migrations: Record<string, Migration> = {
   '010-rate-history': m010,
   '011-intouch-failure-code': m011,
   '012-intouch-outcomes': m012,
-
+  '013-supplier-rating': m013,
   '014-order-notices': m014,
 };
 

@@ -4,7 +4,8 @@ import { activateAccount, findAccount, insertActiveAccount } from '../repositori
 import { basketLines, customerTransaction } from '../repositories/baskets';
 import { customers } from '../repositories/customers';
 import { findProductIdByName, insertProduct, type ProductDraft } from '../repositories/catalogue';
-import { createOrders, moveOrder, orderNumbersOfPayment } from '../repositories/orders';
+import { createOrders, findOrderFor, moveOrder, orderNumbersOfPayment } from '../repositories/orders';
+import { insertReview, reviewsOf } from '../repositories/reviews';
 import { findPayment, insertPayment } from '../repositories/payments';
 import {
   findActiveFee,
@@ -15,7 +16,7 @@ import {
 } from '../repositories/reference';
 import { suppliers } from '../repositories/suppliers';
 import type { Db } from './database';
-import type { OrderStatus, PaymentProvider, Role } from './schema';
+import type { OrderStatus, PaymentProvider, ReviewRating, Role } from './schema';
 
 export const demoAccounts = {
   customer: 'customer@kuvana.test',
@@ -380,6 +381,8 @@ type DemoOrder = {
   items: Array<{ name: string; quantity: number }>;
   messageForSupplier: string;
   collectorName: string;
+  /** The customer's review, left once, so a newcomer sees the shop's rating. */
+  review?: { rating: ReviewRating; text: string };
 } & (
   | { status: Exclude<OrderStatus, 'Delivered'> }
   /** Moved on by its supplier up to the hand-over, recorded with who collected it. */
@@ -401,6 +404,7 @@ export const demoOrders: readonly DemoOrder[] = [
     ],
     messageForSupplier: 'Ripe mangoes for Saturday, please.',
     collectorName: 'Awa Ndiaye',
+    review: { rating: '4', text: 'Quick to answer, and the mangoes were put aside for me.' },
     status: 'PAYED',
   },
   {
@@ -418,6 +422,7 @@ export const demoOrders: readonly DemoOrder[] = [
     shop: demoAccounts.supplier,
     items: [{ name: 'Mangoes (1 kg)', quantity: 3 }],
     messageForSupplier: 'I come after work, around six.',
+    review: { rating: '5', text: 'Sweet mangoes, and ready on time.' },
     collectorName: 'Awa Ndiaye',
     status: 'Ready_For_Collection',
   },
@@ -552,7 +557,9 @@ async function ensureOrders(db: Db, customerId: number, shops: DemoShopIds): Pro
     const shop = shops.get(order.shop);
     if (!shop) continue;
     const number = await placeDemoOrder(db, customerId, shop.supplierId, order);
-    if (number === null || order.status === 'PAYED') continue;
+    if (number === null) continue;
+    if (order.review) await ensureReview(db, customerId, number, order.review);
+    if (order.status === 'PAYED') continue;
     await moveOrder(db, number, shop.userId, 'PAYED');
     if (order.status === 'Delivered')
       await moveOrder(db, number, shop.userId, 'Ready_For_Collection', {
@@ -561,6 +568,24 @@ async function ensureOrders(db: Db, customerId: number, shops: DemoShopIds): Pro
         pictures: [],
       });
   }
+}
+
+/** The customer's review of a demo order, written as the app writes one, unless they left one. */
+async function ensureReview(
+  db: Db,
+  customerId: number,
+  number: string,
+  review: NonNullable<DemoOrder['review']>,
+): Promise<void> {
+  const order = await findOrderFor(db, number, customerId, 'customer');
+  if (!order || (await reviewsOf(db, order.id, number, customerId)).length > 0) return;
+  await insertReview(db, {
+    orderId: order.id,
+    orderNumber: number,
+    userId: customerId,
+    rating: review.rating,
+    text: review.text,
+  });
 }
 
 /**

@@ -260,6 +260,13 @@ export interface OrderReviewTable {
   review_date: string;
 }
 
+/** A shop's rating: the sum and count of the latest review of each of its orders by each customer. */
+export interface SupplierRatingTable {
+  supplier_id: number;
+  rating_sum: number;
+  rating_count: number;
+}
+
 /** An order of the development PayPal simulator, issued by this backend. */
 export interface PaypalSimulatedOrderTable {
   id: string;
@@ -370,6 +377,7 @@ export interface Database {
   order_item: OrderItemTable;
   delivery_picture: DeliveryPictureTable;
   order_review: OrderReviewTable;
+  supplier_rating: SupplierRatingTable;
   paypal_simulated_order: PaypalSimulatedOrderTable;
   intouch_payment: IntouchPaymentTable;
   paypal_capture: PaypalCaptureTable;

@@ -36,6 +36,17 @@ function withinArea(eb: SupplierScope, area: Area, box: boolean) {
   return box ? eb.and([inBox(eb, area), exact]) : exact;
 }
 
+/** A shop's rating as buyers see it: the mean of the reviews that count, and their number. */
+export interface ShopRating {
+  average: number;
+  count: number;
+}
+
+/** The rating of a joined `supplier_rating` row; null for a shop without reviews. */
+function shopRating(sum: number | null, count: number | null): ShopRating | null {
+  return count ? { average: Number(sum) / count, count } : null;
+}
+
 export interface PublicSupplier {
   supplierId: number;
   shortName: string | null;
@@ -47,12 +58,14 @@ export interface PublicSupplier {
   longitude: number;
   logoImage: string | null;
   shopImage: string | null;
+  rating: ShopRating | null;
 }
 
 /** The suppliers whose shop lies within the area, nearest first; only their public members. */
 export async function suppliersInArea(db: Db, area: Area): Promise<PublicSupplier[]> {
   const rows = await prepared(db.selectFrom('supplier as s'))
     .leftJoin('retail_type as rt', 'rt.id', 's.retail_type_id')
+    .leftJoin('supplier_rating as sr', 'sr.supplier_id', 's.id')
     .select([
       's.id',
       's.short_name',
@@ -64,6 +77,8 @@ export async function suppliersInArea(db: Db, area: Area): Promise<PublicSupplie
       's.longitude',
       's.logo_image',
       's.shop_image',
+      'sr.rating_sum',
+      'sr.rating_count',
     ])
     .where((eb) => withinArea(eb, area, true))
     .orderBy(closeness(area))
@@ -81,6 +96,7 @@ export async function suppliersInArea(db: Db, area: Area): Promise<PublicSupplie
     longitude: r.longitude as number,
     logoImage: r.logo_image,
     shopImage: r.shop_image,
+    rating: shopRating(r.rating_sum, r.rating_count),
   }));
 }
 
@@ -100,6 +116,7 @@ export interface ListedProduct {
   description: string | null;
   /** The supplier's display name: its long name, else its short one. */
   supplier: string | null;
+  supplierRating: ShopRating | null;
   valueCents: number;
   currency: string;
   images: string[];
@@ -185,7 +202,7 @@ export async function listProducts(
   const area = 'area' in scope ? scope.area : null;
 
   // The area search is the catalogue's hot statement: kept prepared, it is not planned each time.
-  const base = prepared(productsWithCurrency(db));
+  const base = prepared(productsWithCurrency(db)).leftJoin('supplier_rating as sr', 'sr.supplier_id', 's.id');
   const sqlitePriced = () =>
     base
       .select((eb) => currentPrice(eb, today).as('value_cents'))
@@ -209,6 +226,8 @@ export async function listProducts(
     's.long_name',
     's.short_name',
     'cur.code as currency',
+    'sr.rating_sum',
+    'sr.rating_count',
     pictureNames(db, eb).as('images'),
   ]);
 
@@ -232,6 +251,7 @@ export async function listProducts(
     name: r.name,
     description: r.description,
     supplier: r.long_name || r.short_name || null,
+    supplierRating: shopRating(r.rating_sum, r.rating_count),
     valueCents: Number(r.value_cents),
     currency: r.currency,
     images: r.images ? (JSON.parse(r.images) as string[]) : [],

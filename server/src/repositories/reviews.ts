@@ -31,6 +31,15 @@ export async function insertReview(
       .where('user_id', '=', r.userId)
       .executeTakeFirstOrThrow();
     if (Number(n) >= MAX_REVIEWS_PER_ORDER) return null;
+    const previous = await tx
+      .selectFrom('order_review')
+      .select('rating')
+      .where('order_id', '=', r.orderId)
+      .where('user_id', '=', r.userId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    await countInRating(tx, r.orderId, Number(r.rating), previous ? Number(previous.rating) : null);
     await tx
       .insertInto('order_review')
       .values({
@@ -43,6 +52,44 @@ export async function insertReview(
       .execute();
     return { orderId: r.orderNumber, reviewRating: r.rating, reviewText: r.text, reviewDate };
   });
+}
+
+/**
+ * Adds a review to its shop's rating in the review's own transaction: a customer's first review
+ * of an order adds one to the count, a later one only replaces the rating it gave before. The
+ * sum and count change in one statement, so reviews of the shop's other orders at the same time
+ * (which take other locks) never lose one another's update.
+ */
+async function countInRating(
+  tx: Db,
+  orderId: number,
+  rating: number,
+  replaced: number | null,
+): Promise<void> {
+  const { supplier_id } = await tx
+    .selectFrom('customer_order')
+    .select('supplier_id')
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  if (replaced !== null) {
+    // The shop's row is there since that first review (or the migration that counted it).
+    await tx
+      .updateTable('supplier_rating')
+      .set((eb) => ({ rating_sum: eb('rating_sum', '+', rating - replaced) }))
+      .where('supplier_id', '=', supplier_id)
+      .execute();
+    return;
+  }
+  await tx
+    .insertInto('supplier_rating')
+    .values({ supplier_id, rating_sum: rating, rating_count: 1 })
+    .onConflict((oc) =>
+      oc.column('supplier_id').doUpdateSet((eb) => ({
+        rating_sum: eb('supplier_rating.rating_sum', '+', eb.ref('excluded.rating_sum')),
+        rating_count: eb('supplier_rating.rating_count', '+', 1),
+      })),
+    )
+    .execute();
 }
 
 /** The customer's reviews of one of their orders, newest first. */

@@ -71,6 +71,13 @@ const supplierCategoryParams = z.object({ id: recordId, name: z.string().min(1).
 
 const named = z.array(z.object({ id: z.number(), name: z.string() }));
 
+/**
+ * A shop's rating, left out for a shop without reviews: the exact mean of its reviews (the
+ * latest of each customer on each order) and their number.
+ */
+const ratingAverage = z.number().min(1).max(5).optional();
+const ratingCount = z.number().int().positive().optional();
+
 const publicSupplier = z.object({
   supplierId: z.number(),
   shortName: z.string().optional(),
@@ -82,6 +89,8 @@ const publicSupplier = z.object({
   longitude: z.number(),
   logoImage: z.string().optional(),
   shopImage: z.string().optional(),
+  ratingAverage,
+  ratingCount,
 });
 
 const product = z.object({
@@ -94,6 +103,8 @@ const product = z.object({
   images: z.array(z.object({ imageFilename: z.string() })),
   unitsInStock: z.number(),
   unitsInCart: z.number().int().positive().optional(),
+  supplierRatingAverage: ratingAverage,
+  supplierRatingCount: ratingCount,
 });
 const products = z.array(product);
 
@@ -115,6 +126,9 @@ function productAnswer(p: ListedProduct) {
     images: p.images.map((imageFilename) => ({ imageFilename })),
     unitsInStock: p.unitsInStock,
     ...(p.unitsInCart > 0 ? { unitsInCart: p.unitsInCart } : {}),
+    ...(p.supplierRating
+      ? { supplierRatingAverage: p.supplierRating.average, supplierRatingCount: p.supplierRating.count }
+      : {}),
   };
 }
 
@@ -152,11 +166,12 @@ export const catalogueRoutes: FastifyPluginAsyncZod = async (app) => {
         longitude: q.longitude,
         radiusKm: q.radius,
       });
-      return found.map(({ supplierId, latitude: lat, longitude: lon, ...rest }) => ({
+      return found.map(({ supplierId, latitude: lat, longitude: lon, rating: r, ...rest }) => ({
         supplierId,
         latitude: lat,
         longitude: lon,
         ...present(rest),
+        ...(r ? { ratingAverage: r.average, ratingCount: r.count } : {}),
       }));
     },
   );

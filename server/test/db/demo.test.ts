@@ -434,6 +434,35 @@ describe('demo data', () => {
         assert.deepEqual(await statusesOf(t, reference), [status], reference);
     });
 
+    test('the main shop shows a rating from the customer’s reviews, left once whatever the starts', async (ctx) => {
+      const t = await demoApp(ctx);
+      const rating = async () => {
+        const res = await call(
+          t.app,
+          'GET',
+          `/api/suppliers/byLocation?latitude=${demoPlaces.dakar.latitude}&longitude=${demoPlaces.dakar.longitude}&radius=2`,
+        );
+        const found = (
+          res.json() as Array<{ contactEmail?: string; ratingAverage?: number; ratingCount?: number }>
+        ).find((s) => s.contactEmail === demoAccounts.supplier);
+        return { average: found?.ratingAverage, count: found?.ratingCount };
+      };
+      assert.deepEqual(await rating(), { average: 4.5, count: 2 });
+      const reviews = async () =>
+        Number(
+          (
+            await t.app.db
+              .selectFrom('order_review')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const before = await reviews();
+      await seedDemoData(t.app.db, DEMO);
+      assert.equal(await reviews(), before);
+      assert.deepEqual(await rating(), { average: 4.5, count: 2 });
+    });
+
     test('a demo product no longer on sale leaves its orders out until it is sold again', async (ctx) => {
       const t = await appFor(ctx);
       // A start that finds the mangoes out of sale: only the orders without mangoes are placed.

@@ -63,6 +63,10 @@ export interface Supplier extends Extra {
   longitude?: number;
   logoImage?: string;
   shopImage?: string;
+  /** The mean of the shop's reviews, in the suppliers of an area; absent without reviews. */
+  ratingAverage?: number;
+  /** How many reviews the mean is of (the latest of each customer on each order). */
+  ratingCount?: number;
 }
 
 export type CustomerTitle = 'Mr' | 'Mrs' | 'Miss';
@@ -123,6 +127,9 @@ export interface Product extends Extra {
   unitsInStock?: number;
   /** Units the screen is about to put in the basket; changed locally by the catalogue screens. */
   unitsInCart?: number;
+  /** The supplier's rating, as `Supplier.ratingAverage` and `ratingCount`; absent without reviews. */
+  supplierRatingAverage?: number;
+  supplierRatingCount?: number;
 }
 
 export type ProductType = 'GOOD' | 'SERVICE';

@@ -74,6 +74,18 @@ describe('info window', () => {
     expect(box.querySelector('img')).toBeNull();
     expect(box.querySelectorAll('br')).toHaveLength(2);
   });
+
+  it('ends with the shop’s rating under its lines, read out by its name', () => {
+    const box = infoWindowContent(['Boulangerie Awa', 'Bakery'], {
+      text: '4.5 ★ (12)',
+      label: 'Rated 4.5 out of 5 from 12 reviews',
+    });
+    expect(Array.from(box.childNodes, (node) => node.nodeName)).toEqual(['B', 'BR', 'B', 'BR', 'SPAN']);
+    const rating = box.querySelector('span.shop-rating');
+    expect(rating?.textContent).toBe('4.5 ★ (12)');
+    expect(rating?.getAttribute('role')).toBe('img');
+    expect(rating?.getAttribute('aria-label')).toBe('Rated 4.5 out of 5 from 12 reviews');
+  });
 });
 
 describe('LeafletMapView', () => {

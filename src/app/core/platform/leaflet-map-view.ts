@@ -37,8 +37,15 @@ export function baseLayer(template: string, key: string): BaseLayer {
   return { kind: 'tiles', url: template.split('{key}').join(encodeURIComponent(key)) };
 }
 
-/** An info window: one bold line per text. Texts come from suppliers, so they stay text. */
-export function infoWindowContent(lines: readonly string[], doc: Document = document): HTMLElement {
+/**
+ * An info window: one bold line per text, then the shop's rating, drawn as the app's rating
+ * elsewhere is (`app-shop-rating`). Texts come from suppliers, so they stay text.
+ */
+export function infoWindowContent(
+  lines: readonly string[],
+  rating?: LabelledMarker['rating'],
+  doc: Document = document,
+): HTMLElement {
   const box = doc.createElement('div');
   box.className = 'map-info';
   for (const line of lines) {
@@ -46,7 +53,14 @@ export function infoWindowContent(lines: readonly string[], doc: Document = docu
     bold.textContent = line;
     box.append(bold, doc.createElement('br'));
   }
-  box.lastChild?.remove();
+  if (rating) {
+    const shown = doc.createElement('span');
+    shown.className = 'shop-rating';
+    shown.setAttribute('role', 'img');
+    shown.setAttribute('aria-label', rating.label);
+    shown.textContent = rating.text;
+    box.append(shown);
+  } else box.lastChild?.remove();
   return box;
 }
 
@@ -334,7 +348,8 @@ export class LeafletMapHandle implements MapHandle {
         // Leaflet writes a string as HTML; a node keeps a supplier's name plain text. The offset
         // undoes the marker picture's sideways tooltip anchor, so the label sits centred above it.
         .bindTooltip(textNode(marker.label), { permanent: true, direction: 'top', offset: [-16, 0] });
-      if (marker.info.length > 0) layer.bindPopup(infoWindowContent(marker.info));
+      if (marker.info.length > 0 || marker.rating)
+        layer.bindPopup(infoWindowContent(marker.info, marker.rating));
       return layer.addTo(map);
     });
   }

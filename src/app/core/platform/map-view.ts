@@ -12,6 +12,8 @@ export interface LabelledMarker {
   label: string;
   /** The info window's lines, each shown in bold; no window when empty. */
   info: string[];
+  /** The shop's rating, shown under the lines with its accessible name; none without reviews. */
+  rating?: { text: string; label: string };
 }
 
 /**

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { API, settle, setUpApi } from '../../../testing/api-testing';
-import { asDialog } from '../../../testing/catalogue';
+import { RATING_TEXTS, asDialog } from '../../../testing/catalogue';
 import { FakeGeocoder } from '../../core/platform/geocoder';
 import { FakeMapView } from '../../core/platform/map-view';
 import { FakePosition, POSITION } from '../../core/platform/position';
@@ -16,6 +16,7 @@ import { UserService } from '../../core/user.service';
 import { LocationPicker } from './location-picker.page';
 
 const TEXTS = {
+  ...RATING_TEXTS,
   SEARCH_YOUR_AREA: 'Search or tap the area.',
   SEARCH_SUPPLIERS: 'Search suppliers in the area',
   ERROR_GETTING_CURRENT_LOCATION: 'Error getting your current location',
@@ -293,6 +294,23 @@ describe('LocationPicker, customer mode', () => {
     expect(maps.last.markers).toEqual([]);
     expect(element.querySelector('.select-supplier')).toBeNull();
     supplierRequests()[0].flush([]);
+  });
+
+  it('shows a chosen shop’s rating, named in words, in its info window, and none for a shop without reviews', async () => {
+    const { maps, picker, supplierRequests, stable } = await setUp({ params: dakar });
+    maps.last.doubleTap(dakar);
+    await stable();
+    supplierRequests()[0].flush([{ ...bakery, ratingAverage: 4.25, ratingCount: 12 }, grocer]);
+    await stable();
+    const choose = async (text: string) => {
+      picker.chooseSupplier(picker.supplierProvider(text, () => undefined)[0]);
+      await stable();
+      return maps.last.markers.map((marker) => marker.rating);
+    };
+    expect(await choose('bak')).toEqual([
+      { text: '4.3 ★ (12)', label: 'Rated 4.3 out of 5 from 12 reviews' },
+    ]);
+    expect(await choose('mini')).toEqual([undefined]);
   });
 
   it('shows nothing and offers no "Select Supplier" for the placeholder entry', async () => {

@@ -43,6 +43,7 @@ import {
   reverseHint,
   searchPlaces,
 } from '../../core/rules/location';
+import { shopRating } from '../../core/rules/rating';
 import { SupplierService } from '../../core/services/supplier.service';
 import { Nav, type NavParams } from '../../core/shell/nav';
 import { UserService } from '../../core/user.service';
@@ -149,8 +150,24 @@ export class LocationPicker implements OnChanges, OnInit, AfterViewInit, OnDestr
       const map = this.map();
       if (!map) return;
       const shown = this.supplierMode() ? [] : this.shownSuppliers();
-      map.setMarkers(shown.map(supplierMarker).filter((marker) => marker !== undefined));
+      map.setMarkers(
+        shown
+          .map((supplier) => supplierMarker(supplier, this.ratingOf(supplier)))
+          .filter((marker) => marker !== undefined),
+      );
     });
+  }
+
+  /** A supplier's rating for its info window, named in words; none without reviews. */
+  private ratingOf(supplier: Supplier): { text: string; label: string } | undefined {
+    const rating = shopRating(
+      supplier.ratingAverage,
+      supplier.ratingCount,
+      this.translate.getCurrentLang() ?? 'en',
+    );
+    return (
+      rating && { text: rating.text, label: this.translate.instant(rating.labelKey, rating.labelParams) }
+    );
   }
 
   ngOnChanges(): void {

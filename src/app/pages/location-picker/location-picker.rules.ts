@@ -18,8 +18,11 @@ export const asNumber = (value: unknown): number | undefined => {
   return Number.isFinite(number) ? number : undefined;
 };
 
-/** A shown supplier as a map marker: its short name, and its details in the info window. */
-export function supplierMarker(supplier: Supplier): LabelledMarker | undefined {
+/** A shown supplier as a map marker: its short name, and its details and rating in the info window. */
+export function supplierMarker(
+  supplier: Supplier,
+  rating?: LabelledMarker['rating'],
+): LabelledMarker | undefined {
   if (typeof supplier.latitude !== 'number' || typeof supplier.longitude !== 'number') return undefined;
   const info = [supplier.longName, supplier.retailType, supplier.contactNumber, supplier.contactEmail].filter(
     (line): line is string => typeof line === 'string' && line !== '',
@@ -28,6 +31,7 @@ export function supplierMarker(supplier: Supplier): LabelledMarker | undefined {
     position: { latitude: supplier.latitude, longitude: supplier.longitude },
     label: supplier.shortName ?? '',
     info,
+    ...(rating ? { rating } : {}),
   };
 }
 

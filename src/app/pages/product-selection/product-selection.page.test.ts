@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { API, settle, setUpApi } from '../../../testing/api-testing';
+import { RATING_TEXTS } from '../../../testing/catalogue';
 import { registerIcons } from '../../core/icons';
 import { FakeGeocoder, GEOCODER } from '../../core/platform/geocoder';
 import { FakeMapView, MAP_VIEW } from '../../core/platform/map-view';
@@ -16,6 +17,7 @@ import { WHOLE_ROW_UP_TO } from './product-selection.rules';
 registerIcons();
 
 const TEXTS = {
+  ...RATING_TEXTS,
   BUY: 'Buy',
   SEARCH_YOUR_AREA: 'Search or tap the area.',
   SELECT_PRODUCT_AND_LOCATION: 'Select both the location and product category to start.',
@@ -248,6 +250,19 @@ describe('ProductSelectionPage, cards', () => {
     expect(shown.querySelector('.count')?.textContent?.trim()).toBe('2');
     expect(card('Rice').querySelector('.price')?.textContent?.trim()).toBe('XOF 1,250.00');
     expect(card('Rice').querySelector('.count')?.textContent?.trim()).toBe('0');
+  });
+
+  it('shows the shop’s rating beside its name, named in words, and nothing for a shop without reviews', async () => {
+    const { choose, card } = await setUp();
+    await choose([{ ...bread, supplierRatingAverage: 4.5, supplierRatingCount: 12 }, rice]);
+    expect(card('bread').querySelector('.supplier')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Supplier: Chez Awa 4.5 ★ (12)',
+    );
+    const rating = card('bread').querySelector('.supplier .shop-rating');
+    expect(rating?.getAttribute('aria-label')).toBe('Rated 4.5 out of 5 from 12 reviews');
+    expect(card('Rice').querySelector('.supplier')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Supplier: Mini Market',
+    );
   });
 
   it.each([

@@ -26,6 +26,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { CartCounterComponent } from '../../components/cart-counter/cart-counter.component';
+import { ShopRatingComponent } from '../../components/shop-rating/shop-rating.component';
 import {
   SuggestFieldComponent,
   type SuggestProvider,
@@ -133,6 +134,7 @@ const roomOf = (count: number): number => (count ? count * CARD_STEP_PX - ROW_GA
     IonSelect,
     IonSelectOption,
     CartCounterComponent,
+    ShopRatingComponent,
     SuggestFieldComponent,
     TranslatePipe,
   ],

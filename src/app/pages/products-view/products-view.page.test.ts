@@ -83,6 +83,23 @@ describe('ProductsViewPage choosing the area', () => {
     ]);
   });
 
+  it('shows the shop’s rating beside its name in the card header, and nothing for a shop without reviews', async () => {
+    const { productService, page, redraw, element, texts } = await setUp([undefined, area]);
+    const [mangoes, rice] = found();
+    productService.findAllProductsForLocationWithinRadius.mockReturnValueOnce(
+      of([{ ...mangoes, supplierRatingAverage: 3, supplierRatingCount: 1 }, rice]),
+    );
+    await page.chooseArea();
+    await redraw();
+    expect(texts('ion-card-title')).toEqual([
+      'Mangues Supplied by Marché Sandaga 3.0 ★ (1)',
+      'Riz Supplied by Épicerie Ndiaye',
+    ]);
+    expect(element.querySelector('ion-card-title .shop-rating')?.getAttribute('aria-label')).toBe(
+      'Rated 3.0 out of 5 from 1 review',
+    );
+  });
+
   it('shows both "no products" headings before anything is found and for an empty answer', async () => {
     const { productService, page, element, redraw } = await setUp([undefined, area]);
     const headings = () => element.querySelectorAll('.empty h2, .empty h4').length;

@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { ShopRatingComponent } from '../../components/shop-rating/shop-rating.component';
 import { isApiFailure } from '../../core/api';
 import { UI } from '../../core/platform/ui';
 import type { LocationSelection, PictureEntry, Product } from '../../core/records';
@@ -56,6 +57,7 @@ export const AREA_PICKER_PARAMS = { chooseArea: true };
     IonLabel,
     IonBadge,
     IonTextarea,
+    ShopRatingComponent,
     TranslatePipe,
   ],
   templateUrl: './products-view.page.html',

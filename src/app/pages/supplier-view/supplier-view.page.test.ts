@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
 
 import { TEST_SETTINGS } from '../../../testing/api-testing';
 import { VISITOR, setUpCatalogue } from '../../../testing/catalogue';
@@ -71,6 +72,37 @@ describe('SupplierViewPage', () => {
       { shop: null, logo: 'assets/img/no logo.jpeg', name: 'Chez Fatou', retailType: ' ' },
     ]);
   });
+
+  it.each([
+    ['en', 'Rated 4.5 out of 5 from 12 reviews', '4.5 ★ (12)', '5.0 ★ (1)'],
+    ['fr', 'Noté 4,5 sur 5 d’après 12 avis', '4,5 ★ (12)', '5,0 ★ (1)'],
+  ])(
+    'in %s shows each rated shop’s stars and count, named in words, and nothing for a shop without reviews',
+    async (lang, label, many, one) => {
+      const rated: Supplier[] = [
+        { ...suppliers[0], ratingAverage: 4.5, ratingCount: 12 },
+        suppliers[1],
+        { ...suppliers[2], ratingAverage: 5, ratingCount: 1 },
+      ];
+      setUpCatalogue(VISITOR);
+      const translate = TestBed.inject(TranslateService);
+      translate.setTranslation('fr', {
+        SHOP_RATING_ONE: 'Noté {{average}} sur 5 d’après {{count}} avis',
+        SHOP_RATING_MANY: 'Noté {{average}} sur 5 d’après {{count}} avis',
+      });
+      translate.use(lang);
+      const fixture = TestBed.createComponent(SupplierViewPage);
+      fixture.componentInstance.params = { suppliers: rated, category: 'Pain' };
+      await fixture.whenStable();
+      const cards = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-card.supplier'));
+      const ratings = cards.map((card) => {
+        const shown = card.querySelector('.shop-rating');
+        return shown && { text: shown.textContent?.trim(), role: shown.getAttribute('role') };
+      });
+      expect(ratings).toEqual([{ text: many, role: 'img' }, null, { text: one, role: 'img' }]);
+      expect(cards[0].querySelector('.shop-rating')?.getAttribute('aria-label')).toBe(label);
+    },
+  );
 
   it('opens the tapped supplier’s products in this category', async () => {
     const { element, nav } = await setUp({ suppliers, category: 'Pain' });

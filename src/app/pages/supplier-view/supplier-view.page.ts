@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { CartCounterComponent } from '../../components/cart-counter/cart-counter.component';
+import { ShopRatingComponent } from '../../components/shop-rating/shop-rating.component';
 import type { Supplier } from '../../core/records';
 import { NO_LOGO_PICTURE, pictureAddress } from '../../core/rules/catalogue';
 import { APP_SETTINGS } from '../../core/settings';
@@ -33,6 +34,7 @@ import { Nav } from '../../core/shell/nav';
     IonAvatar,
     IonLabel,
     CartCounterComponent,
+    ShopRatingComponent,
     TranslatePipe,
   ],
   templateUrl: './supplier-view.page.html',
