@@ -61,7 +61,10 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
 test.describe('buying by area and category', () => {
   test('a customer picks Dakar and a category, filters the cards, adds to the basket and looks at the pictures', async ({
     page,
+    request,
   }) => {
+    // Other roads of this worker's stack buy as the same customer: start from an empty basket.
+    await emptyBasket(request, await tokenFor(request, CUSTOMER));
     await signIn(page);
     const selection = await fruitNearDakar(page, true);
     const cards = selection.locator('li.card:not([hidden])');

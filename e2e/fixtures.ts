@@ -11,7 +11,7 @@ export interface Stack {
   url: string;
   outbox: string;
   /** The mails written so far, oldest first. */
-  mails(): { to: string; subject: string; text: string; link?: string }[];
+  mails(): { to: string; subject: string; text: string; kind: string; link?: string }[];
 }
 
 /**

@@ -95,7 +95,9 @@ test.describe('the account screens are forms', () => {
     await expect(
       page.locator('ion-toast').filter({ hasText: 'check your e-mails for details on how to reset' }),
     ).toBeVisible();
-    await expect.poll(() => stack.mails().filter((m) => m.to === 'customer@kuvana.test').length).toBe(1);
+    await expect
+      .poll(() => stack.mails().filter((m) => m.to === 'customer@kuvana.test' && m.kind === 'reset').length)
+      .toBe(1);
   });
 
   const fields: [string, [string, string][]][] = [
