@@ -5,11 +5,11 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { expect, test as base, settled, topScreen } from './fixtures';
 import {
-  CUSTOMER,
-  DEMO_PASSWORD,
-  TYPED,
   card,
   checkOut,
+  CUSTOMER,
+  DEMO_PASSWORD,
+  DEMO_SUPPLIER_SHOP,
   dialog,
   en,
   fr,
@@ -18,10 +18,10 @@ import {
   snap,
   suggest,
   toast,
+  TYPED,
 } from './roads';
 
 /** Where the demo shops stand: the demo supplier's own shop, and the electronics shop in dollars. */
-const DEMO_SUPPLIER_SHOP = { latitude: 14.7571, longitude: -17.4126 };
 const CAPE_TOWN_SHOP = { latitude: -33.9205, longitude: 18.436 };
 /** Three units in XOF from the demo supplier's shop. */
 const FROM_THE_DEMO_SUPPLIER = [

@@ -1,38 +1,20 @@
 import { join } from 'node:path';
 
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expect, settled, test, topScreen } from './fixtures';
 import {
-  CUSTOMER,
-  TYPED,
-  call,
   card,
   checkOut,
+  CUSTOMER,
   dialog,
-  emptyBasket,
   fr,
+  mangoesInBasket,
   openHome,
   signIn,
   toast,
-  tokenFor,
+  TYPED,
 } from './roads';
-
-/** The demo supplier's shop, which sells in XOF. */
-const DEMO_SUPPLIER_SHOP = { latitude: 14.7571, longitude: -17.4126 };
-
-/** One unit of mangoes in the customer's basket, and nothing else. */
-async function mangoesInBasket(request: APIRequestContext): Promise<void> {
-  const token = await tokenFor(request, CUSTOMER);
-  await emptyBasket(request, token);
-  const near = await call<Array<{ id: number; name: string }>>(request, token, 'POST', 'products/view', {
-    ...DEMO_SUPPLIER_SHOP,
-    radius: 1,
-  });
-  const mangoes = near.find((p) => p.name === 'Mangoes (1 kg)');
-  if (!mangoes) throw new Error('no mangoes near the demo shop');
-  await call(request, token, 'POST', 'products-baskets', { productId: mangoes.id, quantity: 1 });
-}
 
 /** The toast in full colour, pictured for a look by eye. */
 async function picture(page: Page, shown: Locator, name: string) {

@@ -3,13 +3,13 @@ import type { Locator, Page } from '@playwright/test';
 import { type PawapayStandIn, pawapayStandIn } from '../server/test/payments/pawapay-stand-in';
 import { type Stack, expect, startStack, test as base, topScreen } from './fixtures';
 import {
-  CUSTOMER,
   call,
   card,
   checkOut,
+  CUSTOMER,
   dialog,
-  emptyBasket,
   en,
+  mangoesInBasket,
   signIn,
   snap,
   toast,
@@ -17,8 +17,6 @@ import {
 } from './roads';
 
 const TOKEN = 'e2e-pawapay-token';
-/** The demo supplier's shop, whose mangoes are priced in XOF. */
-const DEMO_SUPPLIER_SHOP = { latitude: 14.7571, longitude: -17.4126 };
 
 /**
  * The stack with Orange Money through the pawaPay adapter, against the stand-in that plays
@@ -67,15 +65,7 @@ const test = base.extend<
 
 /** A basket of one kilogram of mangoes (XOF 1,500), and the cart opened on it. */
 async function cartWithMangoes(page: Page, request: Parameters<typeof tokenFor>[0]): Promise<Locator> {
-  const token = await tokenFor(request, CUSTOMER);
-  await emptyBasket(request, token);
-  const near = await call<Array<{ id: number; name: string }>>(request, token, 'POST', 'products/view', {
-    ...DEMO_SUPPLIER_SHOP,
-    radius: 1,
-  });
-  const mangoes = near.find((p) => p.name === 'Mangoes (1 kg)');
-  if (!mangoes) throw new Error('no mangoes near the demo shop');
-  await call(request, token, 'POST', 'products-baskets', { productId: mangoes.id, quantity: 1 });
+  await mangoesInBasket(request);
   await signIn(page);
   await card(page, en.CART).click();
   const cart = topScreen(page, 'page-cart');

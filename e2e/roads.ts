@@ -116,6 +116,22 @@ export async function emptyBasket(request: APIRequestContext, token: string): Pr
     await call(request, token, 'POST', 'products-baskets', { productId: left.productId, quantity: 0 });
 }
 
+/** The demo supplier's shop, Keur Fatou, which sells in XOF. */
+export const DEMO_SUPPLIER_SHOP = { latitude: 14.7571, longitude: -17.4126 };
+
+/** One kilogram of the demo shop's mangoes (XOF 1,500) in the customer's basket, and nothing else. */
+export async function mangoesInBasket(request: APIRequestContext): Promise<void> {
+  const token = await tokenFor(request, CUSTOMER);
+  await emptyBasket(request, token);
+  const near = await call<Array<{ id: number; name: string }>>(request, token, 'POST', 'products/view', {
+    ...DEMO_SUPPLIER_SHOP,
+    radius: 1,
+  });
+  const mangoes = near.find((p) => p.name === 'Mangoes (1 kg)');
+  if (!mangoes) throw new Error('no mangoes near the demo shop');
+  await call(request, token, 'POST', 'products-baskets', { productId: mangoes.id, quantity: 1 });
+}
+
 /**
  * Pays the basket through the backend as the app's simulated PayPal buttons do, in dollars with
  * the PayPal fee, and checks it out. Answers the new orders' numbers.

@@ -162,7 +162,7 @@ export function readyMail(lang: Lang, notice: CollectionNotice, links: NoticeLin
     lang,
     notice.recipient.email,
     t.readySubject(n),
-    [{ text: t.ready(n, notice.shopName) }, ...(shop.length > 0 ? [{ lines: shop }] : [])],
+    [{ text: t.ready(n, notice.shopName ?? '') }, ...(shop.length > 0 ? [{ lines: shop }] : [])],
     links,
   );
 }
@@ -177,7 +177,7 @@ export function deliveredMail(lang: Lang, notice: CollectionNotice, links: Notic
     notice.recipient.email,
     t.deliveredSubject(n),
     [
-      { text: t.delivered(n, notice.shopName) },
+      { text: t.delivered(n, notice.shopName ?? '') },
       ...(notice.collectedBy
         ? [{ lines: [[t.collectedBy, notice.collectedBy]] as Array<[string, string]> }]
         : []),

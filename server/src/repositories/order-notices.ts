@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { type CollectionPlace, collectionPlaceFor } from './orders';
 
 /** Whom an order notice goes to: an account that has not stopped them. */
 export interface NoticeRecipient {
@@ -23,14 +24,10 @@ export interface PlacedOrderNotice {
   items: NoticeItem[];
 }
 
-/** What the customer is told when an order is ready or delivered. */
-export interface CollectionNotice {
+/** What the customer is told when an order is ready or delivered: where the order's detail says. */
+export interface CollectionNotice extends Omit<CollectionPlace, 'latitude' | 'longitude'> {
   orderNumber: string;
   recipient: NoticeRecipient;
-  shopName: string;
-  address: string | null;
-  operatingHours: string | null;
-  contactNumber: string | null;
   collectedBy: string | null;
 }
 
@@ -122,31 +119,21 @@ export async function placedOrderNotices(db: Db, numbers: readonly string[]): Pr
 export async function collectionNotice(db: Db, orderId: number): Promise<CollectionNotice | null> {
   const row = await db
     .selectFrom('customer_order as o')
-    .innerJoin('supplier as s', 's.id', 'o.supplier_id')
     .innerJoin('user_account as a', 'a.id', 'o.customer_user_id')
-    .select([
-      'o.main_order_sequence_id',
-      'o.collected_by',
-      's.short_name',
-      's.long_name',
-      's.address',
-      's.operating_hours',
-      's.contact_number',
-      'a.id as user_id',
-      'a.email',
-      'a.lang_key',
-    ])
+    .select(['o.main_order_sequence_id', 'o.collected_by', 'a.id as user_id', 'a.email', 'a.lang_key'])
     .where('o.id', '=', orderId)
     .where('a.order_notices_stopped_at', 'is', null)
     .executeTakeFirst();
-  if (!row) return null;
+  const place = row ? await collectionPlaceFor(db, orderId, row.user_id) : null;
+  if (!row || !place) return null;
+  const { shopName, address, operatingHours, contactNumber } = place;
   return {
     orderNumber: row.main_order_sequence_id,
     recipient: { userId: row.user_id, email: row.email, langKey: row.lang_key },
-    shopName: row.long_name || row.short_name || '',
-    address: row.address,
-    operatingHours: row.operating_hours,
-    contactNumber: row.contact_number,
+    shopName,
+    address,
+    operatingHours,
+    contactNumber,
     collectedBy: row.collected_by,
   };
 }
