@@ -36,6 +36,11 @@ async function topLayer(page: Page): Promise<Locator> {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/** What axe finds wrong on the page as it stands: only the violations, so axe skips describing what passes. */
+export async function axeViolations(page: Page) {
+  return (await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze()).violations;
+}
+
 /**
  * Every visible button, link and check box of the top screen or dialog is at least 44 × 44 px.
  * `including` names selectors that must be among them, so a screen cannot pass by losing its
@@ -129,9 +134,7 @@ export async function expectAccessible(page: Page): Promise<void> {
   // Screens and dialogs slide in; axe reads colours mid-animation otherwise.
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await settled(page);
-  // Only the violations are wanted: axe then skips describing every node that passes.
-  const results = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
-  const violations = results.violations
+  const violations = (await axeViolations(page))
     .map((violation) => ({
       rule: violation.id,
       help: violation.help,

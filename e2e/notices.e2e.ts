@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
+import { axeViolations } from './a11y';
 import { expect, type Stack, test, topScreen } from './fixtures';
 import {
   CUSTOMER,
@@ -153,8 +153,8 @@ test('a checkout and the supplier’s two moves in the app mail the shop and the
   await expect(page.getByText(CUSTOMER)).toBeVisible();
   await snap(page, 'order-notices-stop');
   // A page of the backend, not of the app: axe alone, with none of the app's screen checks.
-  const { violations } = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
-  expect(violations.map((violation) => violation.id)).toEqual([]);
+  // A page of the backend, not a screen of the app: axe alone, without the app's own exceptions.
+  expect((await axeViolations(page)).map((violation) => violation.id)).toEqual([]);
   await stop.click();
   await expect(page.getByRole('heading', { name: 'Order e-mails stopped' })).toBeVisible();
   await snap(page, 'order-notices-stopped');
