@@ -10,10 +10,14 @@ import { finishBuild } from './first-screen.mjs';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** Builds the app (local settings unless told) and readies its first screen (first-screen.mjs). */
+/**
+ * Builds the app (local settings unless told), readies its first screen (first-screen.mjs) and
+ * adds its service worker (app-worker.mjs, last: it lists the files' final hashes).
+ */
 export function buildApp(configuration = 'local') {
   run('npx', ['ng', 'build', '--configuration', configuration]);
   finishBuild(join(root, 'dist/app/browser'));
+  run('node', ['scripts/app-worker.mjs']);
 }
 
 /** Runs `npm ci` when node_modules is missing or was installed from another lock file. */

@@ -8,6 +8,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 
 import { environment } from '../environments/environment';
 import { registerIcons } from './core/icons';
+import { provideAppWorker } from './core/platform/app-worker';
 import { provideIonic } from './core/platform/ionic';
 import { platformProviders } from './core/platform/providers';
 import { APP_SETTINGS } from './core/settings';
@@ -30,5 +31,6 @@ export const appConfig: ApplicationConfig = {
     }),
     { provide: APP_SETTINGS, useValue: environment },
     ...platformProviders,
+    provideAppWorker(),
   ],
 };

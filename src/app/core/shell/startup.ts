@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { TOKEN_KEY } from '../api';
+import { firstScreenShown } from '../platform/app-worker';
 import { BACK_BUTTON } from '../platform/back-button';
 import { DEEP_LINKS } from '../platform/deep-links';
 import { IonicControllers } from '../platform/ionic';
@@ -33,6 +34,7 @@ export class Startup {
     await this.translation.run();
     await this.nav.setRoot('WelcomPage');
     removeBootSplash();
+    firstScreenShown();
     await this.bars.ready();
     await Promise.all([
       this.bars.styleDefault().catch(() => undefined),
