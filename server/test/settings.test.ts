@@ -43,6 +43,7 @@ describe('development defaults', () => {
         basket: { perClient: 1500, perAccount: 300 },
         checkout: { perClient: 300, perAccount: 60 },
         reviews: { perClient: 300, perAccount: 60 },
+        push: { perClient: 600, perAccount: 120 },
         search: { perClient: 1200 },
         notices: { perClient: 3000 },
       },
