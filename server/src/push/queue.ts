@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
+import { OneAtATime } from '../sweeps';
 import {
   claimPush,
   deferPush,
@@ -45,7 +46,7 @@ export class PushQueue {
   private readonly maxAttempts: number;
   private readonly ttlSeconds: number;
   private readonly now: () => number;
-  private sweeping: Promise<number> | null = null;
+  private readonly sweeps = new OneAtATime(() => this.sweepDue());
 
   constructor(
     private readonly db: Db,
@@ -116,10 +117,7 @@ export class PushQueue {
 
   /** Sends what is due; answers how many went. One sweep at a time per instance. */
   sweep(): Promise<number> {
-    this.sweeping ??= this.sweepDue().finally(() => {
-      this.sweeping = null;
-    });
-    return this.sweeping;
+    return this.sweeps.run();
   }
 
   private async sweepDue(): Promise<number> {
@@ -131,7 +129,7 @@ export class PushQueue {
   }
 
   /** Waits for a sweep under way (shutdown). */
-  async idle(): Promise<void> {
-    await this.sweeping?.catch(() => undefined);
+  idle(): Promise<void> {
+    return this.sweeps.idle();
   }
 }

@@ -4,6 +4,7 @@ import type { EndpointRules } from '../../push/endpoint';
 import { OrderPushes } from '../../push/order-pushes';
 import { PushQueue, type PushQueueOptions } from '../../push/queue';
 import { type PushSender, WebPushSender } from '../../push/sender';
+import { sweepEvery } from '../../sweeps';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,14 +47,10 @@ export default fp(
       new OrderNoticeFanOut([app.orderNotices, new OrderPushes(queue, app.background)]),
     );
 
-    const sweeper = setInterval(() => {
-      queue.sweep().catch((err: unknown) => app.log.error({ err }, 'push queue sweep failed'));
-    }, opts.sweepMs ?? 30_000);
-    sweeper.unref();
+    const sweeps = sweepEvery(queue, opts.sweepMs ?? 30_000, app.log, 'push queue sweep failed');
     app.addHook('onClose', async () => {
-      clearInterval(sweeper);
       await app.background.flush();
-      await queue.idle();
+      await sweeps.stop();
     });
   },
   { name: 'push', dependencies: ['settings', 'database', 'mailer'] },
