@@ -13,6 +13,8 @@ import {
   checkout,
   fill,
   marketApp,
+  markDelivered,
+  markReady,
   simulatedCapture,
   tokenOf,
 } from '../market-fixtures';
@@ -75,15 +77,6 @@ async function subscribed(t: TestApp, token: string, subscription: SubscriptionJ
   assert.equal(res.statusCode, 204, res.body);
 }
 
-const ready = (t: TestApp, token: string, number: string) =>
-  call(t.app, 'PUT', `/api/orders/orderId/${number}`, { token });
-
-const delivered = (t: TestApp, token: string, number: string) =>
-  call(t.app, 'PUT', '/api/orders/delivered/', {
-    token,
-    body: { orderId: number, collectorName: 'Awa', collectorCellphoneNumber: '+221 70 000 00 00' },
-  });
-
 /** The endpoints stored, by account address. */
 async function stored(t: TestApp): Promise<Array<[string, string]>> {
   const rows = await t.app.db
@@ -114,7 +107,7 @@ const orderPush = (number: string, event: string, title: string, body: string) =
 
 describe(`pushes of an order's news (${DATABASE_KIND})`, () => {
   test('a paid order reaches the shop, then ready and delivered reach the customer: each once, decrypted, in its reader’s language', async (ctx) => {
-    const { t, ids, customer, fatou, service } = await pushMarket(ctx);
+    const { t, ids, shops, customer, fatou, service } = await pushMarket(ctx);
     const key = await call(t.app, 'GET', '/api/push/key');
     assert.equal(key.statusCode, 200);
     const { publicKey } = key.json() as { publicKey: string };
@@ -127,17 +120,7 @@ describe(`pushes of an order's news (${DATABASE_KIND})`, () => {
       await t.app.db
         .selectFrom('customer_order')
         .select('main_order_sequence_id')
-        .where(
-          'supplier_id',
-          '=',
-          (
-            await t.app.db
-              .selectFrom('supplier')
-              .select('id')
-              .where('short_name', '=', 'Fatou')
-              .executeTakeFirstOrThrow()
-          ).id,
-        )
+        .where('supplier_id', '=', shops.fatou)
         .executeTakeFirstOrThrow()
     ).main_order_sequence_id;
     assert.ok(orders.includes(number));
@@ -155,9 +138,9 @@ describe(`pushes of an order's news (${DATABASE_KIND})`, () => {
       },
     ]);
 
-    assert.equal((await ready(t, fatou, number)).statusCode, 200);
-    expectProblemShape(await ready(t, fatou, number), 409);
-    assert.equal((await delivered(t, fatou, number)).statusCode, 200);
+    assert.equal((await markReady(t, fatou, number)).statusCode, 200);
+    expectProblemShape(await markReady(t, fatou, number), 409);
+    assert.equal((await markDelivered(t, fatou, number)).statusCode, 200);
     const all = await arrived(t, service);
     assert.deepEqual(all.slice(1), [
       {
@@ -194,19 +177,19 @@ describe(`pushes of an order's news (${DATABASE_KIND})`, () => {
   });
 
   test('a French customer reads ready and delivered in French; an account that stopped order mails still gets pushes', async (ctx) => {
-    const { t, ids, fatou, service } = await pushMarket(ctx);
+    const { t, ids, shops, fatou, service } = await pushMarket(ctx);
     const zoe = await account(t, 'zoe@kuvana.test');
     await t.app.db
       .updateTable('user_account')
       .set({ lang_key: 'fr', order_notices_stopped_at: new Date().toISOString() })
       .where('email', '=', 'zoe@kuvana.test')
       .execute();
-    await t.app.db.updateTable('supplier').set({ address: null }).where('short_name', '=', 'Fatou').execute();
+    await t.app.db.updateTable('supplier').set({ address: null }).where('id', '=', shops.fatou).execute();
     await subscribed(t, zoe, service.subscription('zoe'));
     const [order] = await buy(t, zoe, { [ids.mango]: 1 });
     assert.ok(order);
-    assert.equal((await ready(t, fatou, order)).statusCode, 200);
-    assert.equal((await delivered(t, fatou, order)).statusCode, 200);
+    assert.equal((await markReady(t, fatou, order)).statusCode, 200);
+    assert.equal((await markDelivered(t, fatou, order)).statusCode, 200);
     assert.deepEqual(
       (await arrived(t, service)).map((r) => r.payload),
       [
@@ -255,8 +238,8 @@ describe(`pushes of an order's news (${DATABASE_KIND})`, () => {
     const medina = await tokenOf(t, 'medina@shop.test');
     const [order] = await buy(t, customer, { [ids.mango]: 1 });
     assert.ok(order);
-    expectProblemShape(await delivered(t, fatou, order), 409);
-    expectProblemShape(await ready(t, medina, order), 404);
+    expectProblemShape(await markDelivered(t, fatou, order), 409);
+    expectProblemShape(await markReady(t, medina, order), 404);
     assert.equal(await queuedPushes(t), 0);
     assert.deepEqual(await arrived(t, service), []);
   });
@@ -271,7 +254,7 @@ describe(`what push services answer (${DATABASE_KIND})`, () => {
       const [order] = await buy(t, customer, { [ids.mango]: 1 });
       assert.ok(order);
       service.answerNext(status);
-      assert.equal((await ready(t, fatou, order)).statusCode, 200);
+      assert.equal((await markReady(t, fatou, order)).statusCode, 200);
       assert.deepEqual(
         (await arrived(t, service)).map((r) => [r.path, r.status]),
         [
@@ -280,7 +263,7 @@ describe(`what push services answer (${DATABASE_KIND})`, () => {
         ],
       );
       assert.deepEqual(await stored(t), [['ada@kuvana.test', service.endpoint('new-phone')]]);
-      assert.equal((await delivered(t, fatou, order)).statusCode, 200);
+      assert.equal((await markDelivered(t, fatou, order)).statusCode, 200);
       assert.deepEqual(
         (await arrived(t, service)).slice(2).map((r) => r.path),
         ['/push/new-phone'],
@@ -306,7 +289,11 @@ describe(`what push services answer (${DATABASE_KIND})`, () => {
         status,
         status === 429 ? { 'retry-after': new Date(clock + wait).toUTCString() } : headers,
       );
-      assert.equal((await ready(t, fatou, order)).statusCode, 200, 'a push that fails never fails the move');
+      assert.equal(
+        (await markReady(t, fatou, order)).statusCode,
+        200,
+        'a push that fails never fails the move',
+      );
       assert.deepEqual(
         (await arrived(t, service)).map((r) => r.status),
         [status],
@@ -343,7 +330,7 @@ describe(`what push services answer (${DATABASE_KIND})`, () => {
     await subscribed(t, customer, unreached);
     const [order] = await buy(t, customer, { [ids.mango]: 1 });
     assert.ok(order);
-    assert.equal((await ready(t, fatou, order)).statusCode, 200);
+    assert.equal((await markReady(t, fatou, order)).statusCode, 200);
     await t.app.background.flush();
     assert.equal(await queuedPushes(t), 1);
     clock += 1000;
@@ -369,7 +356,7 @@ describe(`what push services answer (${DATABASE_KIND})`, () => {
       const [order] = await buy(t, customer, { [ids.mango]: 1 });
       assert.ok(order);
       service.answerNext(status);
-      assert.equal((await ready(t, fatou, order)).statusCode, 200);
+      assert.equal((await markReady(t, fatou, order)).statusCode, 200);
       assert.deepEqual(
         (await arrived(t, service)).map((r) => r.status),
         [status],
@@ -402,23 +389,22 @@ describe(`push subscriptions (${DATABASE_KIND})`, () => {
     await subscribed(t, fatou, shared);
     await subscribed(t, fatou, shared);
     assert.deepEqual(await stored(t), [['fatou@shop.test', shared.endpoint]]);
-    // Fatou's new order is queued for the phone, but Ada signs in on it before it goes.
-    await t.app.db.transaction().execute(async (tx) => {
-      const fatouId = (
-        await tx
-          .selectFrom('user_account')
-          .select('id')
-          .where('email', '=', 'fatou@shop.test')
-          .executeTakeFirstOrThrow()
-      ).id;
-      await t.app.pushQueue?.add(fatouId, orderPushPayload('AAAAA', 'placed', 'For Fatou', 'only'), tx);
-    });
+    // A push for Fatou waits for the phone (not yet sent) when Ada signs in on it.
+    const fatouId = (
+      await t.app.db
+        .selectFrom('user_account')
+        .select('id')
+        .where('email', '=', 'fatou@shop.test')
+        .executeTakeFirstOrThrow()
+    ).id;
+    await t.app.pushQueue?.add(fatouId, orderPushPayload('AAAAA', 'placed', 'For Fatou', 'only'));
+    assert.equal(await queuedPushes(t), 1);
     await subscribed(t, customer, shared);
     assert.deepEqual(await stored(t), [['ada@kuvana.test', shared.endpoint]]);
     assert.equal(await queuedPushes(t), 0, 'what was queued for Fatou left with her');
     const [order] = await buy(t, customer, { [ids.mango]: 1 });
     assert.ok(order);
-    assert.equal((await ready(t, fatou, order)).statusCode, 200);
+    assert.equal((await markReady(t, fatou, order)).statusCode, 200);
     assert.deepEqual(
       (await arrived(t, service)).map((r) => (r.payload as { tag: string }).tag),
       [`order-${order}-ready`],
