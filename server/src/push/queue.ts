@@ -10,7 +10,7 @@ import {
   queuePushes,
 } from '../repositories/push';
 import { type EndpointRules, endpointHost, endpointRefusal } from './endpoint';
-import type { PushOutcome, PushSender } from './sender';
+import { type PushOutcome, type PushSender, retryAfterMs } from './sender';
 
 export interface PushQueueOptions {
   /** How long a sender holds a push it is sending before another may take it. */
@@ -86,7 +86,7 @@ export class PushQueue {
     }
     const outcome: PushOutcome = await this.sender
       .send(subscription, claimed.payload, { ttlSeconds: this.ttlSeconds, topic: claimed.topic })
-      .catch((error: unknown) => ({ kind: 'later', status: null, retryAfterMs: null, error }));
+      .catch((error: unknown) => ({ kind: 'later', status: null, retryAfter: null, error }));
     switch (outcome.kind) {
       case 'sent':
         await deletePush(this.db, id);
@@ -107,7 +107,8 @@ export class PushQueue {
           return false;
         }
         const backoff = Math.min(this.maxRetryMs, this.retryMs * 2 ** (claimed.attempts - 1));
-        const wait = Math.min(this.maxRetryMs, Math.max(backoff, outcome.retryAfterMs ?? 0));
+        const asked = retryAfterMs(outcome.retryAfter, this.now()) ?? 0;
+        const wait = Math.min(this.maxRetryMs, Math.max(backoff, asked));
         this.log.warn(facts, 'push not sent; will retry');
         await deferPush(this.db, id, iso(this.now() + wait));
         return false;

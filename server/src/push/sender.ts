@@ -7,8 +7,8 @@ export type PushOutcome =
   | { kind: 'sent' }
   /** 404 or 410: the subscription is gone for good. */
   | { kind: 'gone'; status: number }
-  /** 429, 5xx or no answer: try again, after `retryAfterMs` when the service said. */
-  | { kind: 'later'; status: number | null; retryAfterMs: number | null; error?: unknown }
+  /** 429, 5xx or no answer: try again, not before the service's Retry-After when it gave one. */
+  | { kind: 'later'; status: number | null; retryAfter: string | null; error?: unknown }
   /** Any other answer (400, 403, 413, a redirect): this push will never go. */
   | { kind: 'refused'; status: number };
 
@@ -33,7 +33,6 @@ export function retryAfterMs(header: string | null, now: number): number | null 
 
 export interface WebPushSenderOptions {
   timeoutMs?: number;
-  now?: () => number;
 }
 
 /**
@@ -44,7 +43,6 @@ export interface WebPushSenderOptions {
  */
 export class WebPushSender implements PushSender {
   private readonly timeoutMs: number;
-  private readonly now: () => number;
 
   constructor(
     private readonly keys: VapidKeys,
@@ -52,7 +50,6 @@ export class WebPushSender implements PushSender {
     options: WebPushSenderOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? 10_000;
-    this.now = options.now ?? Date.now;
   }
 
   async send(target: PushTarget, payload: string, options: PushMessageOptions): Promise<PushOutcome> {
@@ -83,12 +80,11 @@ export class WebPushSender implements PushSender {
       retryAfter = response.headers.get('retry-after');
       await response.body?.cancel();
     } catch (error) {
-      return { kind: 'later', status: null, retryAfterMs: null, error };
+      return { kind: 'later', status: null, retryAfter: null, error };
     }
     if (status >= 200 && status < 300) return { kind: 'sent' };
     if (status === 404 || status === 410) return { kind: 'gone', status };
-    if (status === 429 || status >= 500)
-      return { kind: 'later', status, retryAfterMs: retryAfterMs(retryAfter, this.now()) };
+    if (status === 429 || status >= 500) return { kind: 'later', status, retryAfter };
     return { kind: 'refused', status };
   }
 }
