@@ -344,7 +344,8 @@ describe(`what push services answer (${DATABASE_KIND})`, () => {
     assert.deepEqual(service.received, []);
   });
 
-  for (const status of [400, 403, 413])
+  // A redirect is never followed: the stand-in would see the push again at /push/elsewhere.
+  for (const status of [400, 403, 413, 307])
     test(`${status}: the push is dropped, the subscription kept, and the log names the host only`, async (ctx) => {
       const log = logLines();
       const { t, ids, customer, fatou, service } = await pushMarket(
@@ -355,11 +356,11 @@ describe(`what push services answer (${DATABASE_KIND})`, () => {
       await subscribed(t, customer, service.subscription('secret-capability'));
       const [order] = await buy(t, customer, { [ids.mango]: 1 });
       assert.ok(order);
-      service.answerNext(status);
+      service.answerNext(status, { location: service.endpoint('elsewhere') });
       assert.equal((await markReady(t, fatou, order)).statusCode, 200);
       assert.deepEqual(
-        (await arrived(t, service)).map((r) => r.status),
-        [status],
+        (await arrived(t, service)).map((r) => [r.path, r.status]),
+        [['/push/secret-capability', status]],
       );
       assert.equal(await queuedPushes(t), 0);
       assert.equal((await stored(t)).length, 1);
