@@ -12,6 +12,7 @@ import mailer, { type MailerOptions } from './plugins/app/mailer';
 import objectStore, { type ObjectStoreOptions } from './plugins/app/object-store';
 import settingsPlugin from './plugins/app/settings';
 import payments, { type PaymentsOptions } from './plugins/app/payments';
+import push, { type PushOptions } from './plugins/app/push';
 import pictures from './plugins/app/pictures';
 import validation from './plugins/app/validation';
 import compress from './plugins/external/compress';
@@ -27,6 +28,7 @@ import { checkoutRoutes } from './routes/checkout';
 import { intouchCallbackRoutes } from './routes/intouch-callback';
 import { healthRoutes } from './routes/health';
 import { productRoutes } from './routes/products';
+import { pushRoutes } from './routes/push';
 import { profileRoutes } from './routes/profiles';
 import { referenceRoutes } from './routes/reference';
 import { orderRoutes } from './routes/orders';
@@ -50,6 +52,8 @@ export interface BuildOptions {
   store?: ObjectStoreOptions;
   /** The payment providers, order numbers and clock (tests replace and fail them). */
   payments?: PaymentsOptions;
+  /** The push sender and the push queue's waits and clock. */
+  push?: PushOptions;
 }
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -78,6 +82,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(database);
   await app.register(auth);
   await app.register(mailer, { ...options.mail, mailer: options.mailer });
+  await app.register(push, options.push ?? {});
   await app.register(limits, options.limits ?? {});
   await app.register(payments, options.payments ?? {});
 
@@ -96,6 +101,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(orderRoutes);
       await api.register(orderNoticePageRoutes);
       await api.register(reviewRoutes);
+      await api.register(pushRoutes);
     },
     { prefix: '/api' },
   );

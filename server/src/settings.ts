@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createECDH, ECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
@@ -26,6 +26,8 @@ export interface RateLimitSettings {
     basket: RouteBudget;
     checkout: RouteBudget;
     reviews: RouteBudget;
+    /** Push subscriptions given and taken back, and the key they are made with. */
+    push: RouteBudget;
     search: Pick<RouteBudget, 'perClient'>;
     /** The Orange Money gateway's notices: it posts them for every payment from a few addresses. */
     notices: Pick<RouteBudget, 'perClient'>;
@@ -54,6 +56,23 @@ export interface UploadSettings {
   /** The local store's folder, and how many pictures it keeps at most. */
   storeDir: string;
   storeMaxFiles: number;
+}
+
+/** A VAPID key pair, base64url: the public key an uncompressed P-256 point, the private one 32 bytes. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** Web Push: the VAPID keys (null: push is off), whom push services may contact, and where pushes may go. */
+export interface PushSettings {
+  keys: VapidKeys | null;
+  /** Where the keys came from: the settings, or made for development. */
+  keysFrom: 'settings' | 'development' | null;
+  /** A mailto: or https: address for push services to reach the operator (the VAPID `sub`). */
+  subject: string;
+  /** Hosts a subscription's endpoint may name: exact names, or `*.` and a domain for its subdomains. */
+  serviceHosts: string[];
 }
 
 export interface Settings {
@@ -99,6 +118,7 @@ export interface Settings {
   rateLimit: RateLimitSettings;
   /** Hosts of pictures and map tiles that the app page may load, beyond its own origin. */
   cspExtraImg: string[];
+  push: PushSettings;
 }
 
 export class SettingsError extends Error {
@@ -127,6 +147,52 @@ const positiveInt = (fallback: number) =>
     (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
     z.coerce.number().int().positive().default(fallback),
   );
+
+/** The browsers' push services: Chrome's, Firefox's, Edge's and Safari's. */
+export const DEFAULT_PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.push.services.mozilla.com',
+  '*.notify.windows.com',
+  'web.push.apple.com',
+  '*.push.apple.com',
+];
+
+const base64url = /^[A-Za-z0-9_-]+$/;
+
+/** A P-256 public key as VAPID sends it: base64url of the 65-byte uncompressed point. */
+export function isP256PublicKey(text: string): boolean {
+  const bytes = base64url.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0);
+  if (bytes.length !== 65 || bytes[0] !== 0x04) return false;
+  try {
+    // Converting checks that the point lies on the curve.
+    ECDH.convertKey(bytes, 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The public key of a base64url P-256 private key; null when it is not one. */
+function publicKeyOf(privateKey: string): string | null {
+  const bytes = base64url.test(privateKey) ? Buffer.from(privateKey, 'base64url') : Buffer.alloc(0);
+  if (bytes.length !== 32) return null;
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(bytes);
+    return ecdh.getPublicKey('base64url');
+  } catch {
+    return null;
+  }
+}
+
+/** A fresh VAPID key pair. */
+function newVapidKeys(): VapidKeys {
+  const ecdh = createECDH('prime256v1');
+  return { publicKey: ecdh.generateKeys('base64url'), privateKey: ecdh.getPrivateKey('base64url') };
+}
+
+const pushHost = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
 
 const envSchema = z.object({
   NODE_ENV: optionalText,
@@ -217,10 +283,38 @@ const envSchema = z.object({
   RATE_LIMIT_CHECKOUT_PER_ACCOUNT: positiveInt(60),
   RATE_LIMIT_REVIEWS_PER_CLIENT: positiveInt(300),
   RATE_LIMIT_REVIEWS_PER_ACCOUNT: positiveInt(60),
+  RATE_LIMIT_PUSH_PER_CLIENT: positiveInt(600),
+  RATE_LIMIT_PUSH_PER_ACCOUNT: positiveInt(120),
   RATE_LIMIT_SEARCH_PER_CLIENT: positiveInt(1200),
   RATE_LIMIT_NOTICES_PER_CLIENT: positiveInt(3000),
   RATE_LIMIT_UPLOADS_PER_HOUR: positiveInt(300),
   RATE_LIMIT_UPLOADS_PER_DAY: positiveInt(2000),
+  VAPID_PUBLIC_KEY: optionalText,
+  VAPID_PRIVATE_KEY: optionalText,
+  VAPID_SUBJECT: optionalText.pipe(
+    z
+      .string()
+      .regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/, 'must be a mailto: or https: address')
+      .optional(),
+  ),
+  PUSH_SERVICE_HOSTS: optionalText.pipe(
+    z
+      .string()
+      .transform((v) =>
+        v
+          .toLowerCase()
+          .split(/[\s,]+/)
+          .filter(Boolean),
+      )
+      .pipe(
+        z
+          .array(
+            z.string().regex(pushHost, 'must be host names (a leading *. is allowed), separated by commas'),
+          )
+          .min(1),
+      )
+      .optional(),
+  ),
   CSP_EXTRA_IMG: optionalText.pipe(
     z
       .string()
@@ -270,27 +364,71 @@ function resolveFrom(rootDir: string, path: string): string {
 }
 
 /**
- * In development the JWT key is made once and kept in the database's folder, so tokens
- * survive restarts without anyone having to invent a secret, and a second data folder
- * gets a key of its own.
+ * A development secret made once and kept in the database's folder (mode 0600), so it
+ * survives restarts without anyone having to invent one, instances started from one checkout
+ * share it, and a second data folder gets one of its own. `usable` tells a kept one to reuse.
  */
-function developmentJwtSecret(dataDir: string | null): string {
-  if (dataDir === null) return randomBytes(48).toString('base64url');
-  const file = join(dataDir, 'jwt-secret');
+function keptDevelopmentSecret(
+  dataDir: string,
+  name: string,
+  make: () => string,
+  usable: (kept: string) => boolean,
+): string {
+  const file = join(dataDir, name);
   const kept = () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : '');
-  if (kept().length >= 32) return kept();
+  if (usable(kept())) return kept();
   mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(48).toString('base64url');
+  const secret = make();
   try {
-    // 'wx': two instances starting at once from one checkout must end up with one key.
+    // 'wx': two instances starting at once from one checkout must end up with one secret.
     writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    if (kept().length >= 32) return kept();
+    if (usable(kept())) return kept();
     writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   }
   chmodSync(file, 0o600);
   return secret;
+}
+
+/** In development the JWT key is made once beside the database (see `keptDevelopmentSecret`). */
+function developmentJwtSecret(dataDir: string | null): string {
+  const make = () => randomBytes(48).toString('base64url');
+  if (dataDir === null) return make();
+  return keptDevelopmentSecret(dataDir, 'jwt-secret', make, (kept) => kept.length >= 32);
+}
+
+/** The keys as they are kept: JSON of the pair. Null when the text is not a matching pair. */
+function readVapidKeys(text: string): VapidKeys | null {
+  try {
+    const { publicKey, privateKey } = JSON.parse(text) as Partial<VapidKeys>;
+    if (typeof publicKey !== 'string' || typeof privateKey !== 'string') return null;
+    return publicKeyOf(privateKey) === publicKey ? { publicKey, privateKey } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * In development the VAPID pair is made once beside the database, so the browsers' subscriptions
+ * (made for its public key) outlive a restart; an in-memory database gets a pair per process.
+ */
+function developmentVapidKeys(dataDir: string | null): VapidKeys {
+  if (dataDir === null) return newVapidKeys();
+  const text = keptDevelopmentSecret(
+    dataDir,
+    'vapid-keys.json',
+    () => JSON.stringify(newVapidKeys()),
+    (kept) => readVapidKeys(kept) !== null,
+  );
+  return readVapidKeys(text) as VapidKeys;
+}
+
+/** The operator's address for push services: VAPID_SUBJECT, else MAIL_FROM's address, else PUBLIC_URL. */
+function vapidSubject(mailFrom: string, publicUrl: string | undefined): string {
+  const address = (/<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom).trim();
+  if (/^[^\s@<>]+@[^\s@<>]+$/.test(address)) return `mailto:${address}`;
+  return publicUrl?.startsWith('https://') ? publicUrl : 'mailto:no-reply@kuvana.test';
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: string = repoRoot): Settings {
@@ -353,7 +491,29 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
   if ((e.ORANGE_MONEY_GATEWAY === 'pawapay') !== Boolean(e.PAWAPAY_API_TOKEN))
     problems.push('ORANGE_MONEY_GATEWAY=pawapay and PAWAPAY_API_TOKEN are set together or not at all');
   if (e.DEMO_DATA && !e.DEMO_PASSWORD) problems.push('DEMO_PASSWORD is required when DEMO_DATA is set');
+  if (Boolean(e.VAPID_PUBLIC_KEY) !== Boolean(e.VAPID_PRIVATE_KEY))
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  if (e.VAPID_PUBLIC_KEY && !isP256PublicKey(e.VAPID_PUBLIC_KEY))
+    problems.push(
+      'VAPID_PUBLIC_KEY must be a P-256 public key: base64url of 65 bytes, as web-push prints it',
+    );
+  if (e.VAPID_PRIVATE_KEY) {
+    const derived = publicKeyOf(e.VAPID_PRIVATE_KEY);
+    if (derived === null)
+      problems.push(
+        'VAPID_PRIVATE_KEY must be a P-256 private key: base64url of 32 bytes, as web-push prints it',
+      );
+    else if (e.VAPID_PUBLIC_KEY && isP256PublicKey(e.VAPID_PUBLIC_KEY) && derived !== e.VAPID_PUBLIC_KEY)
+      problems.push('VAPID_PRIVATE_KEY is not the private key of VAPID_PUBLIC_KEY');
+  }
   if (problems.length > 0) throw new SettingsError(problems);
+
+  const configuredVapid =
+    e.VAPID_PUBLIC_KEY && e.VAPID_PRIVATE_KEY
+      ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY }
+      : null;
+  // Production without keys has no push at all: a key made there would differ per machine.
+  const vapidKeys = configuredVapid ?? (production ? null : developmentVapidKeys(dataDir));
 
   return {
     production,
@@ -414,6 +574,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
           perAccount: e.RATE_LIMIT_CHECKOUT_PER_ACCOUNT,
         },
         reviews: { perClient: e.RATE_LIMIT_REVIEWS_PER_CLIENT, perAccount: e.RATE_LIMIT_REVIEWS_PER_ACCOUNT },
+        push: { perClient: e.RATE_LIMIT_PUSH_PER_CLIENT, perAccount: e.RATE_LIMIT_PUSH_PER_ACCOUNT },
         search: { perClient: e.RATE_LIMIT_SEARCH_PER_CLIENT },
         notices: { perClient: e.RATE_LIMIT_NOTICES_PER_CLIENT },
       },
@@ -421,6 +582,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, rootDir: stri
       uploadsPerDay: e.RATE_LIMIT_UPLOADS_PER_DAY,
     },
     cspExtraImg: e.CSP_EXTRA_IMG ? e.CSP_EXTRA_IMG.split(/[\s,]+/).filter(Boolean) : [],
+    push: {
+      keys: vapidKeys,
+      keysFrom: configuredVapid ? 'settings' : vapidKeys ? 'development' : null,
+      subject: e.VAPID_SUBJECT ?? vapidSubject(e.MAIL_FROM, e.PUBLIC_URL),
+      serviceHosts: e.PUSH_SERVICE_HOSTS ?? DEFAULT_PUSH_SERVICE_HOSTS,
+    },
   };
 }
 

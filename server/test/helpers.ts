@@ -72,7 +72,7 @@ export async function testDatabase(sqliteFile = ':memory:'): Promise<TestDatabas
 
 /** Budgets of every limited route group, far beyond what any test sends (see limits.ts). */
 export const GENEROUS_ROUTE_LIMITS: Record<string, string> = Object.fromEntries(
-  ['ORDERS', 'BASKET', 'CHECKOUT', 'REVIEWS']
+  ['ORDERS', 'BASKET', 'CHECKOUT', 'REVIEWS', 'PUSH']
     .flatMap((group) => [`RATE_LIMIT_${group}_PER_CLIENT`, `RATE_LIMIT_${group}_PER_ACCOUNT`])
     .concat(
       'RATE_LIMIT_SEARCH_PER_CLIENT',

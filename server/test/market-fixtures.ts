@@ -155,3 +155,14 @@ export async function buy(t: TestApp, token: string, units: Record<number, numbe
   if (res.statusCode !== 200) throw new Error(`checkout: ${res.body}`);
   return (res.json() as { orders: string[] }).orders;
 }
+
+/** The shop marks an order ready for collection. */
+export const markReady = (t: TestApp, token: string, number: string) =>
+  call(t.app, 'PUT', `/api/orders/orderId/${number}`, { token });
+
+/** The shop records an order's hand-over to `collectorName`. */
+export const markDelivered = (t: TestApp, token: string, number: string, collectorName = 'Awa') =>
+  call(t.app, 'PUT', '/api/orders/delivered/', {
+    token,
+    body: { orderId: number, collectorName, collectorCellphoneNumber: '+221 70 000 00 00' },
+  });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createECDH } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +44,7 @@ describe('development defaults', () => {
         basket: { perClient: 1500, perAccount: 300 },
         checkout: { perClient: 300, perAccount: 60 },
         reviews: { perClient: 300, perAccount: 60 },
+        push: { perClient: 600, perAccount: 120 },
         search: { perClient: 1200 },
         notices: { perClient: 3000 },
       },
@@ -331,4 +333,132 @@ test('.env.example is a valid development setup whose upload key matches the app
   assert.equal(s.demoPassword, 'kuvana-demo-2026');
   // The production check knows these values from code; the file must not drift from it.
   for (const [name, value] of Object.entries(DEVELOPMENT_SECRETS)) assert.equal(env[name], value, name);
+});
+
+describe('push settings', () => {
+  const pair = () => {
+    const ecdh = createECDH('prime256v1');
+    return {
+      VAPID_PUBLIC_KEY: ecdh.generateKeys('base64url'),
+      VAPID_PRIVATE_KEY: ecdh.getPrivateKey('base64url'),
+    };
+  };
+  /** The public key of a private one, to check that a pair belongs together. */
+  const publicOf = (privateKey: string) => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+    return ecdh.getPublicKey('base64url');
+  };
+
+  test('development makes a pair once beside the database, mode 0600, and every later start reads it', () => {
+    const first = loadSettings({}, dir).push;
+    assert.equal(first.keysFrom, 'development');
+    assert.ok(first.keys);
+    assert.equal(publicOf(first.keys.privateKey), first.keys.publicKey);
+    const file = join(dir, 'data', 'vapid-keys.json');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.deepEqual(loadSettings({}, dir).push.keys, first.keys);
+    // A file that holds no pair (cut short, edited) is made again rather than trusted.
+    writeFileSync(file, '{"publicKey":"x","privateKey":"y"}');
+    const again = loadSettings({}, dir).push.keys;
+    assert.ok(again);
+    assert.equal(publicOf(again.privateKey), again.publicKey);
+    const memory = loadSettings({ DATABASE_FILE: ':memory:' }, dir).push.keys;
+    assert.ok(memory);
+    assert.notDeepEqual(memory, again, 'an in-memory database gets a pair of its own');
+  });
+
+  test('production takes the pair from the settings, and without one push is off', () => {
+    const keys = pair();
+    const on = loadSettings({ ...prodEnv, ...keys }, dir).push;
+    assert.deepEqual(on.keys, { publicKey: keys.VAPID_PUBLIC_KEY, privateKey: keys.VAPID_PRIVATE_KEY });
+    assert.equal(on.keysFrom, 'settings');
+    const off = loadSettings(prodEnv, dir).push;
+    assert.equal(off.keys, null);
+    assert.throws(() => statSync(join(dir, 'data', 'vapid-keys.json')), 'production writes no key file');
+  });
+
+  test('the subject and the push services by default, and as set', () => {
+    const defaults = loadSettings({ DATABASE_FILE: ':memory:' }, dir).push;
+    assert.equal(defaults.subject, 'mailto:no-reply@kuvana.test');
+    assert.ok(defaults.serviceHosts.includes('fcm.googleapis.com'));
+    assert.ok(defaults.serviceHosts.includes('*.push.apple.com'));
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ MAIL_FROM: 'Market <ops@market.example>' }, 'mailto:ops@market.example'],
+      [{ MAIL_FROM: 'ops@market.example' }, 'mailto:ops@market.example'],
+      [{ MAIL_FROM: 'Market', PUBLIC_URL: 'https://market.example' }, 'https://market.example'],
+      [{ VAPID_SUBJECT: 'https://market.example/contact' }, 'https://market.example/contact'],
+    ];
+    for (const [env, subject] of cases)
+      assert.equal(loadSettings({ DATABASE_FILE: ':memory:', ...env }, dir).push.subject, subject);
+    assert.deepEqual(
+      loadSettings(
+        { DATABASE_FILE: ':memory:', PUSH_SERVICE_HOSTS: 'FCM.googleapis.com, *.Push.Example' },
+        dir,
+      ).push.serviceHosts,
+      ['fcm.googleapis.com', '*.push.example'],
+    );
+  });
+
+  test('refused: half a pair, keys of the wrong shape or of two pairs, a bad subject or host', () => {
+    const keys = pair();
+    const other = pair();
+    const notOnCurve = Buffer.from(keys.VAPID_PUBLIC_KEY, 'base64url');
+    notOnCurve[40] = (notOnCurve[40] ?? 0) ^ 1;
+    const cases: Array<[string, Record<string, string>, RegExp]> = [
+      ['the public key alone', { VAPID_PUBLIC_KEY: keys.VAPID_PUBLIC_KEY }, /set together/],
+      ['the private key alone', { VAPID_PRIVATE_KEY: keys.VAPID_PRIVATE_KEY }, /set together/],
+      [
+        'a public key of 33 bytes',
+        {
+          ...keys,
+          VAPID_PUBLIC_KEY: Buffer.from(keys.VAPID_PUBLIC_KEY, 'base64url')
+            .subarray(0, 33)
+            .toString('base64url'),
+        },
+        /VAPID_PUBLIC_KEY must be a P-256 public key/,
+      ],
+      [
+        'a public key off the curve',
+        { ...keys, VAPID_PUBLIC_KEY: notOnCurve.toString('base64url') },
+        /VAPID_PUBLIC_KEY/,
+      ],
+      [
+        'a private key of 31 bytes',
+        { ...keys, VAPID_PRIVATE_KEY: Buffer.alloc(31, 7).toString('base64url') },
+        /VAPID_PRIVATE_KEY must be/,
+      ],
+      [
+        'a private key in base64 with padding',
+        { ...keys, VAPID_PRIVATE_KEY: `${keys.VAPID_PRIVATE_KEY}=` },
+        /VAPID_PRIVATE_KEY must be/,
+      ],
+      [
+        'keys of two pairs',
+        { ...keys, VAPID_PRIVATE_KEY: other.VAPID_PRIVATE_KEY },
+        /not the private key of VAPID_PUBLIC_KEY/,
+      ],
+      ['an http subject', { VAPID_SUBJECT: 'http://market.example' }, /VAPID_SUBJECT/],
+      [
+        'a push host with a scheme',
+        { PUSH_SERVICE_HOSTS: 'https://fcm.googleapis.com' },
+        /PUSH_SERVICE_HOSTS/,
+      ],
+      ['a push host with a path', { PUSH_SERVICE_HOSTS: 'fcm.googleapis.com/fcm' }, /PUSH_SERVICE_HOSTS/],
+      ['a bare wildcard', { PUSH_SERVICE_HOSTS: '*' }, /PUSH_SERVICE_HOSTS/],
+    ];
+    for (const [name, env, message] of cases)
+      assert.throws(
+        () => loadSettings({ DATABASE_FILE: ':memory:', ...env }, dir),
+        (e: unknown) => e instanceof SettingsError && message.test(e.message),
+        name,
+      );
+  });
+
+  test('.env.example ships no VAPID keys, so no development pair can reach production', () => {
+    const env: NodeJS.ProcessEnv = {};
+    applyEnvFile(join(repoRoot, '.env.example'), env);
+    assert.equal(env.VAPID_PUBLIC_KEY, '');
+    assert.equal(env.VAPID_PRIVATE_KEY, '');
+  });
 });

@@ -15,6 +15,7 @@ import * as m011 from './migrations/011-intouch-failure-code';
 import * as m012 from './migrations/012-intouch-outcomes';
 import * as m013 from './migrations/013-supplier-rating';
 import * as m014 from './migrations/014-order-notices';
+import * as m015 from './migrations/015-push';
 import type { DatabaseSettings } from '../settings';
 import { type ConnectionLossLog, createDialect, dialectOf, migrationSchema } from './dialect';
 import type { Database } from './schema';
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '012-intouch-outcomes': m012,
   '013-supplier-rating': m013,
   '014-order-notices': m014,
+  '015-push': m015,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

@@ -141,6 +141,36 @@ export interface MailQueueTable {
   created_at: string;
 }
 
+/** A browser's push subscription, held by the account last signed in on it. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The push service's address for this browser: a capability, never logged. */
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+  /** When the account last gave it: an account keeps its most recently given ones. */
+  seen_at: string;
+}
+
+/** A push to send to one subscription. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  subscription_id: number;
+  /** The push service's topic: a newer push of the same topic replaces one not yet delivered. */
+  topic: string;
+  /** The JSON the browser decrypts. */
+  payload: string;
+  attempts: Generated<number>;
+  /** ISO time from which it may be sent: now, or a retry's wait. */
+  due_at: string;
+  /** ISO time until which a sender holds it; null while nobody does. */
+  claimed_until: string | null;
+  created_at: string;
+}
+
 export type ProductType = 'GOOD' | 'SERVICE';
 
 export interface ProductTable {
@@ -366,6 +396,8 @@ export interface Database {
   supplier: SupplierTable;
   limit_counter: LimitCounterTable;
   mail_queue: MailQueueTable;
+  push_subscription: PushSubscriptionTable;
+  push_outbox: PushOutboxTable;
   product: ProductTable;
   product_category: ProductCategoryTable;
   product_picture: ProductPictureTable;

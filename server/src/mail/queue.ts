@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
+import { OneAtATime } from '../sweeps';
 import { claimMail, deferMail, deleteMail, dueMailIds, queueMail } from '../repositories/mail-queue';
 import type { Mailer, OutgoingMail } from './mailer';
 
@@ -27,7 +28,7 @@ export class MailQueue {
   private readonly maxRetryMs: number;
   private readonly maxAttempts: number;
   private readonly now: () => number;
-  private sweeping: Promise<number> | null = null;
+  private readonly sweeps = new OneAtATime(() => this.sweepDue());
 
   constructor(
     private readonly db: Db,
@@ -82,10 +83,7 @@ export class MailQueue {
 
   /** Sends what is due; answers how many went. One sweep at a time per instance. */
   sweep(): Promise<number> {
-    this.sweeping ??= this.sweepDue().finally(() => {
-      this.sweeping = null;
-    });
-    return this.sweeping;
+    return this.sweeps.run();
   }
 
   private async sweepDue(): Promise<number> {
@@ -97,7 +95,7 @@ export class MailQueue {
   }
 
   /** Waits for a sweep under way (shutdown). */
-  async idle(): Promise<void> {
-    await this.sweeping?.catch(() => undefined);
+  idle(): Promise<void> {
+    return this.sweeps.idle();
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/dialect';
 import type { PaymentProvider } from '../db/schema';
-import type { OrderNotices } from '../mail/order-notices';
+import type { OrderNoticeFanOut, QueuedNotices } from '../notices';
 import { andList, badRequest, HttpProblem, localized, problem, type Wording } from '../problems';
 import { storedText, text } from '../texts';
 import {
@@ -156,8 +156,8 @@ export class Checkout {
     private readonly db: Db,
     private readonly log: FastifyBaseLogger,
     private readonly options: CheckoutOptions = {},
-    /** The shops' mails of new orders, queued with the orders. */
-    private readonly notices?: Pick<OrderNotices, 'placed' | 'sendSoon'>,
+    /** The shops' notices (mails, pushes) of new orders, queued with the orders. */
+    private readonly notices?: Pick<OrderNoticeFanOut, 'placed' | 'sendSoon'>,
   ) {
     this.now = options.now ?? Date.now;
     this.claimMs = options.claimMs ?? 60_000;
@@ -184,7 +184,7 @@ export class Checkout {
     details: CheckoutDetails,
     write: (tx: Db) => Promise<{ lines: BasketLine[]; amountCents: number; currency: string }>,
   ): Promise<CheckoutResult> {
-    let mails: number[] = [];
+    let queued: QueuedNotices = [];
     try {
       const placed = await customerTransaction(this.db, details.customerId, async (tx) => {
         // The payment first: a second writer of the same reference stops here, before anything else.
@@ -209,11 +209,11 @@ export class Checkout {
           collectorName: details.collectorName,
           nextNumber: this.options.nextOrderNumber,
         });
-        mails = (await this.notices?.placed(tx, orders)) ?? [];
+        queued = (await this.notices?.placed(tx, orders)) ?? [];
         await this.options.insideTransaction?.(tx);
         return { paymentReference: reference, orders };
       });
-      this.notices?.sendSoon(mails);
+      this.notices?.sendSoon(queued);
       return placed;
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;

@@ -58,11 +58,21 @@ export async function noticeSubscriber(
     : null;
 }
 
+/** Whose notices are read: only accounts that still get order mails, or every account (pushes). */
+export interface NoticeAudience {
+  /** Also accounts that stopped order mails: a push has its own consent, the browser's. */
+  evenStopped?: boolean;
+}
+
 /**
  * The shop's notice of each order of `numbers` whose shop account still gets them, in the
  * order given. Read in the checkout's transaction, so it sees the orders it just wrote.
  */
-export async function placedOrderNotices(db: Db, numbers: readonly string[]): Promise<PlacedOrderNotice[]> {
+export async function placedOrderNotices(
+  db: Db,
+  numbers: readonly string[],
+  { evenStopped = false }: NoticeAudience = {},
+): Promise<PlacedOrderNotice[]> {
   if (numbers.length === 0) return [];
   const orders = await db
     .selectFrom('customer_order as o')
@@ -78,7 +88,7 @@ export async function placedOrderNotices(db: Db, numbers: readonly string[]): Pr
       'a.lang_key',
     ])
     .where('o.main_order_sequence_id', 'in', [...numbers])
-    .where('a.order_notices_stopped_at', 'is', null)
+    .$if(!evenStopped, (q) => q.where('a.order_notices_stopped_at', 'is', null))
     .execute();
   if (orders.length === 0) return [];
   const items = await db
@@ -116,13 +126,17 @@ export async function placedOrderNotices(db: Db, numbers: readonly string[]): Pr
 }
 
 /** The customer's notice of an order's collection, unless the customer stopped them. */
-export async function collectionNotice(db: Db, orderId: number): Promise<CollectionNotice | null> {
+export async function collectionNotice(
+  db: Db,
+  orderId: number,
+  { evenStopped = false }: NoticeAudience = {},
+): Promise<CollectionNotice | null> {
   const row = await db
     .selectFrom('customer_order as o')
     .innerJoin('user_account as a', 'a.id', 'o.customer_user_id')
     .select(['o.main_order_sequence_id', 'o.collected_by', 'a.id as user_id', 'a.email', 'a.lang_key'])
     .where('o.id', '=', orderId)
-    .where('a.order_notices_stopped_at', 'is', null)
+    .$if(!evenStopped, (q) => q.where('a.order_notices_stopped_at', 'is', null))
     .executeTakeFirst();
   const place = row ? await collectionPlaceFor(db, orderId, row.user_id) : null;
   if (!row || !place) return null;

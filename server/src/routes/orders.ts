@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { currentUser, requireRole, requireUser } from '../plugins/app/auth';
+import type { QueuedNotices } from '../notices';
 import { HttpProblem, notFound, problem } from '../problems';
 import { says } from '../texts';
 import {
@@ -153,14 +154,14 @@ export const orderRoutes: FastifyPluginAsyncZod = async (app) => {
     from: 'PAYED' | 'Ready_For_Collection',
     delivery?: Parameters<typeof moveOrder>[4],
   ) => {
-    let mails: number[] = [];
+    let queued: QueuedNotices = [];
     const to = from === 'PAYED' ? 'Ready_For_Collection' : 'Delivered';
     const result = ORDER_NUMBER.test(number)
       ? await moveOrder(app.db, number, userId, from, delivery, async (tx, orderId) => {
-          mails = await app.orderNotices.moved(tx, orderId, to);
+          queued = await app.orderFanOut.moved(tx, orderId, to);
         })
       : 'unknown';
-    app.orderNotices.sendSoon(result === 'moved' ? mails : []);
+    app.orderFanOut.sendSoon(result === 'moved' ? queued : []);
     if (result === 'unknown') throw notFound(['NO_ORDER', { number }]);
     if (result === 'refused')
       throw new HttpProblem(

@@ -221,6 +221,21 @@ export const en = {
   UPLOAD_HEADER_MISSING: 'The signed header {header} is missing',
   UPLOAD_EXPIRED: 'The upload address has expired',
   UPLOAD_NOT_YET_VALID: 'The upload address is not valid yet',
+  LIMIT_PUSH_SUBSCRIPTIONS: 'notification subscriptions',
+  PUSH_OFF: 'Notifications are not set up on this server',
+  PUSH_ENDPOINT_INVALID: 'The subscription endpoint must be an address of at most {max} characters',
+  PUSH_ENDPOINT_HTTPS: 'The subscription endpoint must be an https address',
+  PUSH_ENDPOINT_CREDENTIALS: 'The subscription endpoint must not hold a user name or password',
+  PUSH_ENDPOINT_HOST: 'Notifications go only to the browsers’ push services, not to {host}',
+  PUSH_KEY_P256DH: 'keys.p256dh must be a P-256 public key: base64url of 65 bytes',
+  PUSH_KEY_AUTH: 'keys.auth must be base64url of 16 bytes',
+  PUSH_PLACED_TITLE: 'New order {number}',
+  PUSH_PLACED_BODY: 'Items: {count} · Total: {currency} {total}',
+  PUSH_READY_TITLE: 'Order {number} is ready for collection',
+  PUSH_READY_BODY: 'Collect it at {shop}, {address}',
+  PUSH_READY_BODY_NO_ADDRESS: 'Collect it at {shop}',
+  PUSH_DELIVERED_TITLE: 'Order {number} has been delivered',
+  PUSH_DELIVERED_BODY: 'Thank you for shopping at {shop}.',
 } as const;
 
 export type TextKey = keyof typeof en;

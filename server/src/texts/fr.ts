@@ -213,4 +213,21 @@ export const fr: Record<TextKey, string> = {
   UPLOAD_HEADER_MISSING: 'L’en-tête signé {header} est absent',
   UPLOAD_EXPIRED: 'L’adresse d’envoi a expiré',
   UPLOAD_NOT_YET_VALID: 'L’adresse d’envoi n’est pas encore valide',
+  LIMIT_PUSH_SUBSCRIPTIONS: 'abonnements aux notifications',
+  PUSH_OFF: 'Les notifications ne sont pas configurées sur ce serveur',
+  PUSH_ENDPOINT_INVALID: 'L’adresse de l’abonnement doit être une adresse d’au plus {max} caractères',
+  PUSH_ENDPOINT_HTTPS: 'L’adresse de l’abonnement doit être une adresse https',
+  PUSH_ENDPOINT_CREDENTIALS:
+    'L’adresse de l’abonnement ne doit contenir ni nom d’utilisateur ni mot de passe',
+  PUSH_ENDPOINT_HOST:
+    'Les notifications ne vont qu’aux services de notification des navigateurs, pas à {host}',
+  PUSH_KEY_P256DH: 'keys.p256dh doit être une clé publique P-256 : 65 octets en base64url',
+  PUSH_KEY_AUTH: 'keys.auth doit faire 16 octets en base64url',
+  PUSH_PLACED_TITLE: 'Nouvelle commande {number}',
+  PUSH_PLACED_BODY: 'Articles : {count} · Total : {currency} {total}',
+  PUSH_READY_TITLE: 'La commande {number} est prête à être retirée',
+  PUSH_READY_BODY: 'À retirer chez {shop}, {address}',
+  PUSH_READY_BODY_NO_ADDRESS: 'À retirer chez {shop}',
+  PUSH_DELIVERED_TITLE: 'La commande {number} a été remise',
+  PUSH_DELIVERED_BODY: 'Merci de vos achats chez {shop}.',
 };

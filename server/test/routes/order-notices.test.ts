@@ -15,6 +15,8 @@ import {
   checkout,
   fill,
   marketApp,
+  markDelivered,
+  markReady,
   simulatedCapture,
   tokenOf,
   written,
@@ -81,14 +83,11 @@ async function pay(t: TestApp, token: string, units: Record<number, number>, mes
   return (res.json() as { orders: string[] }).orders;
 }
 
-const ready = (t: TestApp, token: string, number: string) =>
-  call(t.app, 'PUT', `/api/orders/orderId/${number}`, { token });
+const ready = markReady;
 
+/** Handed over to a collector whose name HTML must escape. */
 const delivered = (t: TestApp, token: string, number: string) =>
-  call(t.app, 'PUT', '/api/orders/delivered/', {
-    token,
-    body: { orderId: number, collectorName: 'Awa <Ndiaye>', collectorCellphoneNumber: '+221 70 000 00 00' },
-  });
+  markDelivered(t, token, number, 'Awa <Ndiaye>');
 
 /** The key of a notice's List-Unsubscribe link, checked to be that header's one link. */
 function stopKeyOf(mail: OutboxMail): string {

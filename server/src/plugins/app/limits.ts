@@ -285,6 +285,8 @@ export const LIMITED_ROUTES: Readonly<Record<string, LimitedGroup>> = {
   '/api/payments/paypal/simulator/orders': 'checkout',
   '/api/payments/paypal/simulator/orders/:id/capture': 'checkout',
   '/api/reviews': 'reviews',
+  '/api/push/key': 'push',
+  '/api/push/subscription': 'push',
   '/api/suppliers/byLocation': 'search',
   '/api/products/categoriesAndLocation': 'search',
   '/api/products/view': 'search',
@@ -334,6 +336,7 @@ function groupLimits(settings: RateLimitSettings): Record<LimitedGroup, GroupLim
     },
     notices: { what: 'LIMIT_PAYMENT_NOTICES', budgets: perWindow(routes.notices), cost: perRequest },
     reviews: { what: 'LIMIT_REVIEWS', budgets: perWindow(routes.reviews), cost: perRequest },
+    push: { what: 'LIMIT_PUSH_SUBSCRIPTIONS', budgets: perWindow(routes.push), cost: perRequest },
     search: { what: 'LIMIT_SEARCHES', budgets: perWindow(routes.search), cost: perRequest },
     uploads: {
       what: 'LIMIT_PICTURES',

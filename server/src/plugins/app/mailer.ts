@@ -4,6 +4,7 @@ import { BackgroundTasks } from '../../background';
 import { type Mailer, OutboxMailer, SmtpMailer } from '../../mail/mailer';
 import { OrderNotices } from '../../mail/order-notices';
 import { MailQueue, type MailQueueOptions } from '../../mail/queue';
+import { sweepEvery } from '../../sweeps';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,14 +46,10 @@ export default fp(
     app.decorate('noticeTokens', tokens);
     app.decorate('orderNotices', new OrderNotices(queue, background, tokens, () => app.urls.public));
 
-    const sweeper = setInterval(() => {
-      queue.sweep().catch((err: unknown) => app.log.error({ err }, 'mail queue sweep failed'));
-    }, opts.sweepMs ?? 30_000);
-    sweeper.unref();
+    const sweeps = sweepEvery(queue, opts.sweepMs ?? 30_000, app.log, 'mail queue sweep failed');
     app.addHook('onClose', async () => {
-      clearInterval(sweeper);
       await app.background.flush();
-      await queue.idle();
+      await sweeps.stop();
       mailer.close();
     });
   },

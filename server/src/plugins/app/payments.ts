@@ -83,7 +83,7 @@ export default fp(
       app.db,
       app.log,
       { pendingMs: settings.orangeMoneyPendingMinutes * 60_000, ...opts },
-      app.orderNotices,
+      app.orderFanOut,
     );
 
     /** One run at a time per instance; a call meanwhile waits for the run under way. */

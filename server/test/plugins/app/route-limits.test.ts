@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,6 +129,18 @@ const ROUTES: RouteCase[] = [
     who: 'anyone',
     body: { depositId: 'not-signed' },
   },
+  { route: '/api/push/key', method: 'GET', url: '/api/push/key', who: 'anyone' },
+  {
+    route: '/api/push/subscription',
+    method: 'PUT',
+    url: '/api/push/subscription',
+    who: 'customer',
+    body: {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/limits',
+      expirationTime: null,
+      keys: { p256dh: createECDH('prime256v1').generateKeys('base64url'), auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+    },
+  },
 ];
 
 /** The basket routes need a product on sale; the others take their body as it stands. */
@@ -170,7 +183,7 @@ function budgets(perClient: number, perAccount: number): Record<string, string> 
     RATE_LIMIT_SEARCH_PER_CLIENT: String(perClient),
     RATE_LIMIT_NOTICES_PER_CLIENT: String(perClient),
   };
-  for (const group of ['ORDERS', 'BASKET', 'CHECKOUT', 'REVIEWS']) {
+  for (const group of ['ORDERS', 'BASKET', 'CHECKOUT', 'REVIEWS', 'PUSH']) {
     env[`RATE_LIMIT_${group}_PER_CLIENT`] = String(perClient);
     env[`RATE_LIMIT_${group}_PER_ACCOUNT`] = String(perAccount);
   }
