@@ -16,7 +16,7 @@ export interface OpenOrderMessage {
   orderId: string;
 }
 
-export const OPEN_ORDER = 'open-order';
+export const OPEN_ORDER: OpenOrderMessage['type'] = 'open-order';
 
 /** The app's icon, shown beside the notice and as its badge. */
 export const NOTICE_ICON = '/assets/icons/app/icon-192.png';
@@ -57,7 +57,14 @@ export interface PushScope {
   };
 }
 
-const ORDER_PATH = /^\/order\/([A-Za-z0-9_-]{1,64})$/;
+/** The order numbers a notice may open, in the worker and in the page it tells. */
+const ORDER_NUMBER = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isOrderNumber(value: unknown): value is string {
+  return typeof value === 'string' && ORDER_NUMBER.test(value);
+}
+
+const ORDER_PATH = /^\/order\/([^/]+)$/;
 
 /**
  * The order a notice opens: its `url` must be the path "/order/<number>" on the app's own origin
@@ -72,8 +79,8 @@ export function orderPathOf(url: unknown, origin: string): { path: string; order
     return undefined;
   }
   if (address.origin !== origin || address.search !== '' || address.hash !== '') return undefined;
-  const match = ORDER_PATH.exec(address.pathname);
-  return match ? { path: address.pathname, orderId: match[1] } : undefined;
+  const orderId = ORDER_PATH.exec(address.pathname)?.[1];
+  return isOrderNumber(orderId) ? { path: address.pathname, orderId } : undefined;
 }
 
 /** The notice in a push's text, or undefined for anything that is not one of ours. */
