@@ -5,11 +5,13 @@ import { expectAccessible } from './a11y';
 import { expect, startStack, type Stack, test as base, topScreen } from './fixtures';
 import {
   CUSTOMER,
+  TYPED,
   call,
   card,
   checkOut,
   dialog,
   en,
+  fr,
   mangoesInBasket,
   payBasket,
   signIn,
@@ -142,67 +144,76 @@ function expectNotice(payload: Payload, order: string, event: string) {
   expect(payload.title).not.toBe('');
 }
 
-test('after paying, the customer is asked, subscribes, and the order ready shows as a notice that opens it', async ({
-  page,
-  context,
-  request,
-  stack,
-  pushService,
-}) => {
-  await pushBrowser(context, stack, pushService.subscription('customer'));
-  await mangoesInBasket(request);
-  await signIn(page);
-  // Never at start: the home menu asks nothing.
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+for (const [locale, texts] of [
+  ['en-US', en],
+  ['fr-FR', fr],
+] as const) {
+  test.describe(`notices on a ${locale} phone`, () => {
+    test.use({ locale });
 
-  await card(page, en.CART).click();
-  const cart = topScreen(page, 'page-cart');
-  await checkOut(page, cart, 'PayPal');
-  const placed = page.waitForResponse(
-    (answer) =>
-      answer.url().endsWith('/api/checkout/products-baskets') && answer.request().method() === 'PUT',
-  );
-  await dialog(page, 'page-paypal').getByRole('button', { name: 'approve' }).click();
-  const [order] = ((await (await placed).json()) as { orders: string[] }).orders;
-  await expect(toast(page, en.PAYMENT_SUCCESSFUL)).toBeVisible();
+    test('after paying, the customer is asked, subscribes, and the order ready shows as a notice that opens it', async ({
+      page,
+      context,
+      request,
+      stack,
+      pushService,
+    }) => {
+      await pushBrowser(context, stack, pushService.subscription('customer'));
+      await mangoesInBasket(request);
+      await signIn(page, CUSTOMER, texts);
+      // Never at start: the home menu asks nothing.
+      await expect(page.locator('ion-alert')).toHaveCount(0);
 
-  const question = page.locator('ion-alert');
-  await expect(question.locator('.alert-title')).toHaveText(en.ORDER_ALERTS_TITLE);
-  await expect(question.locator('.alert-message')).toHaveText(en.ORDER_ALERTS_QUESTION);
-  await snap(page, 'order-alerts-question-en-US');
-  await expectAccessible(page);
-  const saved = subscriptionSaved(page);
-  await question.locator('button.alert-button', { hasText: en.ORDER_ALERTS_NOTIFY_ME }).click();
-  expect((await saved).status()).toBe(204);
-  await expect(cart.locator('.receipt')).toBeVisible();
+      await card(page, texts.CART).click();
+      const cart = topScreen(page, 'page-cart');
+      await checkOut(page, cart, 'PayPal', TYPED, texts);
+      const placed = page.waitForResponse(
+        (answer) =>
+          answer.url().endsWith('/api/checkout/products-baskets') && answer.request().method() === 'PUT',
+      );
+      await dialog(page, 'page-paypal').getByRole('button', { name: 'approve' }).click();
+      const [order] = ((await (await placed).json()) as { orders: string[] }).orders;
+      await expect(toast(page, texts.PAYMENT_SUCCESSFUL)).toBeVisible();
 
-  // The shop marks the order ready: one push reaches this browser's endpoint, and decrypts.
-  const supplier = await tokenFor(request, SUPPLIER);
-  await call(request, supplier, 'PUT', `orders/orderId/${order}`, {});
-  const [push] = await pushService.waitFor(1);
-  expect(push.path).toBe('/push/customer');
-  const payload = JSON.parse(push.text ?? '') as Payload;
-  expectNotice(payload, order, 'ready');
+      const question = page.locator('ion-alert');
+      await expect(question.locator('.alert-title')).toHaveText(texts.ORDER_ALERTS_TITLE);
+      await expect(question.locator('.alert-message')).toHaveText(texts.ORDER_ALERTS_QUESTION);
+      await snap(page, `order-alerts-question-${locale}`);
+      await expectAccessible(page);
+      const saved = subscriptionSaved(page);
+      await question.locator('button.alert-button', { hasText: texts.ORDER_ALERTS_NOTIFY_ME }).click();
+      expect((await saved).status()).toBe(204);
+      await expect(cart.locator('.receipt')).toBeVisible();
 
-  // Something that is not ours shows nothing; ours shows once, though Angular's worker hears it too.
-  await deliver(page, JSON.stringify({ ...payload, url: 'https://evil.example/order/1' }));
-  await deliver(page, 'not a notice');
-  await deliver(page, push.text ?? '');
-  await expect
-    .poll(() => shownNotices(page))
-    .toEqual([
-      { title: payload.title, body: payload.body, tag: payload.tag, data: { url: `/order/${order}` } },
-    ]);
+      // The shop marks the order ready: one push reaches this browser's endpoint, and decrypts.
+      const supplier = await tokenFor(request, SUPPLIER);
+      await call(request, supplier, 'PUT', `orders/orderId/${order}`, {});
+      const [push] = await pushService.waitFor(1);
+      expect(push.path).toBe('/push/customer');
+      const payload = JSON.parse(push.text ?? '') as Payload;
+      expectNotice(payload, order, 'ready');
 
-  // A tap on the notice tells the open window which order to open.
-  await page.evaluate((orderId) => {
-    navigator.serviceWorker.dispatchEvent(
-      new MessageEvent('message', { data: { type: 'open-order', orderId } }),
-    );
-  }, order);
-  await expect(topScreen(page, 'page-order-detail').locator('.heading .number strong')).toHaveText(order);
-  expect(pushService.received).toHaveLength(1);
-});
+      // Something that is not ours shows nothing; ours shows once, though Angular's worker hears it too.
+      await deliver(page, JSON.stringify({ ...payload, url: 'https://evil.example/order/1' }));
+      await deliver(page, 'not a notice');
+      await deliver(page, push.text ?? '');
+      await expect
+        .poll(() => shownNotices(page))
+        .toEqual([
+          { title: payload.title, body: payload.body, tag: payload.tag, data: { url: `/order/${order}` } },
+        ]);
+
+      // A tap on the notice tells the open window which order to open.
+      await page.evaluate((orderId) => {
+        navigator.serviceWorker.dispatchEvent(
+          new MessageEvent('message', { data: { type: 'open-order', orderId } }),
+        );
+      }, order);
+      await expect(topScreen(page, 'page-order-detail').locator('.heading .number strong')).toHaveText(order);
+      expect(pushService.received).toHaveLength(1);
+    });
+  });
+}
 
 test('a supplier turns notices on from the orders screen and is told of the next paid order', async ({
   page,
