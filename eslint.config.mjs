@@ -51,7 +51,12 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'e2e/**/*.ts', 'server/**/*.ts'],
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.test.json', './e2e/tsconfig.json', './server/tsconfig.json'],
+        project: [
+          './tsconfig.test.json',
+          './src/worker/tsconfig.json',
+          './e2e/tsconfig.json',
+          './server/tsconfig.json',
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
     },

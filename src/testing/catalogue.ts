@@ -10,6 +10,7 @@ import { BasketService } from '../app/core/services/basket.service';
 import { APP_SETTINGS } from '../app/core/settings';
 import { Events, type Topic } from '../app/core/shell/events';
 import { Nav } from '../app/core/shell/nav';
+import { OrderAlerts } from '../app/core/shell/order-alerts';
 import { ROLE_CUSTOMER, ROLE_SUPPLIER, UserService } from '../app/core/user.service';
 import { TEST_SETTINGS } from './api-testing';
 
@@ -70,6 +71,8 @@ export function setUpCatalogue(account: Account, extra: Provider[] = []) {
         provide: BasketService,
         useValue: { getNumberOfProductsInBasket: () => NEVER, getAllProductsInCurrentBasket: () => NEVER },
       },
+      // A device that cannot get notices, unless a test says otherwise.
+      { provide: OrderAlerts, useValue: { supplierCanOptIn: async () => false, enable: async () => false } },
       ...extra,
     ],
   });

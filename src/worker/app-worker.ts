@@ -1,5 +1,10 @@
 // The app's service worker: Angular's worker does all the caching and version handling; the
 // app's own listeners are added beside it.
-declare function importScripts(...urls: string[]): void;
+import { onNotificationClick, onPush } from './push';
 
-importScripts('ngsw-worker.js');
+declare const self: ServiceWorkerGlobalScope;
+
+self.importScripts('ngsw-worker.js');
+
+self.addEventListener('push', (event) => onPush(self, event));
+self.addEventListener('notificationclick', (event) => onNotificationClick(self, event));

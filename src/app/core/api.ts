@@ -64,8 +64,8 @@ export class Api {
     return this.backend<T>('PUT', path, body, showIndicator);
   }
 
-  delete<T>(path: string): ApiResult<T> {
-    return this.backend<T>('DELETE', path, undefined, true);
+  delete<T>(path: string, body?: unknown, showIndicator = true): ApiResult<T> {
+    return this.backend<T>('DELETE', path, body, showIndicator);
   }
 
   /** Asks the signed-upload service for upload addresses; carries only its own key. */

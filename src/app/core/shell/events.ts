@@ -1,7 +1,11 @@
 import { Injectable } from '@angular/core';
 
-/** "paymentInitiated": the Orange Money dialog's payment began; the cart then watches the basket. */
-export type Topic = 'cartChanged' | 'pageChanged' | 'loginSuccessfulEvent' | 'paymentInitiated';
+/**
+ * "paymentInitiated": the Orange Money dialog's payment began; the cart then watches the basket.
+ * "ordersPaid": a payment made orders (their numbers are the payload).
+ */
+export type Topic =
+  'cartChanged' | 'pageChanged' | 'loginSuccessfulEvent' | 'paymentInitiated' | 'ordersPaid';
 export type Handler = (payload: unknown) => void;
 
 /** A small bus of named topics; handlers run at once, in the order they registered. */

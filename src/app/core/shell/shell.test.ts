@@ -12,6 +12,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { FakeSystemBars, SYSTEM_BARS } from '../platform/system-bars';
 import { Events } from './events';
 import { Nav } from './nav';
+import { OrderAlerts } from './order-alerts';
 import { SCREENS, findScreen, orderIdFromLink, screenOfLink } from './registry';
 import { UserService } from '../user.service';
 import { Startup } from './startup';
@@ -206,6 +207,8 @@ describe('Startup', () => {
     const bars = new FakeSystemBars(readyAtOnce);
     const links = new FakeDeepLinks(link);
     const backButton = new FakeBackButton();
+    /** The tapped notices' handler the start hands over. */
+    const alerts = { openOrder: undefined as ((orderId: string) => void) | undefined };
     TestBed.configureTestingModule({
       providers: [
         { provide: Nav, useValue: nav },
@@ -217,9 +220,13 @@ describe('Startup', () => {
         { provide: KEY_VALUE_STORE, useValue: store },
         // The overlays' code is fetched once the browser is idle, not by these tests.
         { provide: IonicControllers, useValue: { warmUp: () => undefined } },
+        {
+          provide: OrderAlerts,
+          useValue: { start: (open: (orderId: string) => void) => (alerts.openOrder = open) },
+        },
       ],
     });
-    return { calls, bars, links, nav, backButton, startup: TestBed.inject(Startup) };
+    return { calls, bars, links, nav, backButton, alerts, startup: TestBed.inject(Startup) };
   }
 
   it('runs translations, sets the welcome slides as root, then readies the bars', async () => {
@@ -279,6 +286,20 @@ describe('Startup', () => {
     await startup.run();
     await settle();
     expect(calls).toEqual(['translations', 'setRoot WelcomPage', 'account', pushed]);
+  });
+
+  it('opens the order of a tapped notice as its link would, once the first screen is up', async () => {
+    const { calls, alerts, startup } = setUp('/', true, 'a-token');
+    expect(alerts.openOrder).toBeUndefined();
+    await startup.run();
+    alerts.openOrder?.('Y5K45');
+    await settle();
+    expect(calls).toEqual([
+      'translations',
+      'setRoot WelcomPage',
+      'account',
+      'push OrderDetail {"orderId":"Y5K45"}',
+    ]);
   });
 
   it('still opens the screen when the backend refuses the stored token', async () => {

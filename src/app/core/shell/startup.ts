@@ -11,6 +11,7 @@ import { SYSTEM_BARS } from '../platform/system-bars';
 import { UserService } from '../user.service';
 import { whenIdle } from './idle';
 import { Nav, type NavParams } from './nav';
+import { OrderAlerts } from './order-alerts';
 import { type ScreenName, orderIdFromLink, screenOfLink } from './registry';
 import { TranslationSetup } from './translation';
 // The first screen of every start comes with the start-up code, so its code (and the slides')
@@ -27,6 +28,7 @@ export class Startup {
   private readonly controllers = inject(IonicControllers);
   private readonly users = inject(UserService);
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly alerts = inject(OrderAlerts);
 
   /** Translations, then the welcome slides as root, then the platform's bars and the order link. */
   async run(): Promise<void> {
@@ -45,6 +47,10 @@ export class Startup {
     } catch {
       // A failing link service leaves the app as it is.
     }
+    // A tapped notice opens its order as its link would.
+    this.alerts.start((orderId) => {
+      this.openByLink('OrderDetail', { orderId }).catch(() => undefined);
+    });
     this.backButton.listen(() => this.nav.back());
     whenIdle(() => this.controllers.warmUp(), { timeout: 3000, fallbackMs: 200 });
   }

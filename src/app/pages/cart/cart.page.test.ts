@@ -359,13 +359,15 @@ describe('CartPage receipt after PayPal', () => {
 
   async function payWithPaypal(closedWith: unknown) {
     const cart = await setUp([item({ quantity: 2 }), item({ productName: 'Mil', price: 50 })]);
+    const paid: unknown[] = [];
+    TestBed.inject(Events).subscribe('ordersPaid', (orders) => paid.push(orders));
     cart.nav.dialogResults.push(details, { payment: 'paypal' }, closedWith);
     // The backend emptied the basket on checkout.
     cart.basketService.getAllProductsInCurrentBasket.mockReturnValue(of([]));
     await cart.page.selectBuyerInformation();
     await flush();
     await cart.redraw();
-    return cart;
+    return { ...cart, paid };
   }
 
   it('lists the order numbers of the checkout above the emptied basket, with no toast of its own', async () => {
@@ -403,6 +405,18 @@ describe('CartPage receipt after PayPal', () => {
     expect(element.querySelector('.receipt')).toBeNull();
     expect(element.querySelector('h2.empty')?.textContent?.trim()).toBe('Nothing in your cart');
   });
+
+  it.each([
+    { closedWith: { orders: ['K-4711', 'K-4712'] }, told: [['K-4711', 'K-4712']] },
+    { closedWith: undefined, told: [] },
+    { closedWith: { orders: [] }, told: [] },
+  ])(
+    'tells "ordersPaid" $told.length time(s) when the dialog closes with $closedWith',
+    async ({ closedWith, told }) => {
+      const { paid } = await payWithPaypal(closedWith);
+      expect(paid).toEqual(told);
+    },
+  );
 
   it.each([
     { label: 'closed without paying (cancelled, failed or refused)', closedWith: undefined },
@@ -658,6 +672,20 @@ describe('CartPage after an Orange Money payment began', () => {
     expect(ui.toasts).toEqual([]);
     (element.querySelector('button.receipt-order') as HTMLElement).click();
     expect(nav.push).toHaveBeenCalledExactlyOnceWith('OrderDetail', { orderId: 'K-5001' });
+  });
+
+  it('tells "ordersPaid" once for a completed payment that later reads find again', async () => {
+    const { events } = await pay([of(paidBasket()), of(paidBasket()), of(paidBasket()), of([])], true, [
+      answer('OM-NEW', 'PENDING'),
+      completed(['K-5001', 'K-5002']),
+    ]);
+    const paid: unknown[] = [];
+    events.subscribe('ordersPaid', (orders) => paid.push(orders));
+    for (let turn = 0; turn < 3; turn++) {
+      await vi.advanceTimersByTimeAsync(everyMs);
+      await settle();
+    }
+    expect(paid).toEqual([['K-5001', 'K-5002']]);
   });
 
   it.each([

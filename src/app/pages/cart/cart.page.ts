@@ -222,9 +222,14 @@ export class CartPage implements OnDestroy {
     if (paid !== undefined) this.watchBasket(paid);
   }
 
-  /** A payment that made orders replaces the receipt; one that made none leaves it. */
+  /**
+   * A payment that made orders replaces the receipt and is told once; one that made none leaves
+   * it. The Orange Money watch finds the same orders on several reads.
+   */
   private showReceipt(orders: string[]): void {
-    if (orders.length > 0) this.receipt.set(orders);
+    if (orders.length === 0 || orders.join() === this.receipt().join()) return;
+    this.receipt.set(orders);
+    this.events.publish('ordersPaid', orders);
   }
 
   /**

@@ -4,6 +4,7 @@ import { of, throwError } from 'rxjs';
 
 import { setUpApi } from '../../../testing/api-testing';
 import type { Account, Supplier } from '../../core/records';
+import { FakePushNotifications, PUSH_NOTIFICATIONS } from '../../core/platform/push-notifications';
 import { CustomerService } from '../../core/services/customer.service';
 import { SupplierService } from '../../core/services/supplier.service';
 import { Nav } from '../../core/shell/nav';
@@ -31,7 +32,9 @@ function setUp(account: Account | 'refused', supplier: Supplier | 'fails' = comp
     ),
   };
   const customerService = { getCustomerInformationForLoggedUser: vi.fn(() => of({})) };
+  const device = new FakePushNotifications('unsupported');
   const { ui } = setUpApi([
+    { provide: PUSH_NOTIFICATIONS, useValue: device },
     provideTranslateService(),
     { provide: Nav, useValue: nav },
     { provide: SupplierService, useValue: supplierService },
@@ -44,7 +47,7 @@ function setUp(account: Account | 'refused', supplier: Supplier | 'fails' = comp
     return of(account);
   });
   const page = TestBed.createComponent(HomePage).componentInstance;
-  return { page, ui, nav, users, supplierService, customerService };
+  return { page, ui, nav, users, supplierService, customerService, device };
 }
 
 describe('HomePage', () => {
@@ -109,11 +112,13 @@ describe('HomePage', () => {
   });
 
   it('signs out on "LOGOUT" and pushes the sign-in screen', async () => {
-    const { page, nav, users } = setUp({ email: 'c@example.com', authorities: ['ROLE_CUSTOMER'] });
+    const { page, nav, users, device } = setUp({ email: 'c@example.com', authorities: ['ROLE_CUSTOMER'] });
     await page.checkProfile();
     page.open({ label: 'LOGOUT', action: 'logout' });
     expect(users.isLoggedOn()).toBe(false);
     expect(nav.push).toHaveBeenCalledWith('LoginPage');
+    // The browser's subscription, if any, ends with the account.
+    expect(device.unsubscribed).toBe(1);
     expect(
       page
         .rows()

@@ -12,6 +12,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { UI } from '../../core/platform/ui';
+import { OrderAlerts } from '../../core/shell/order-alerts';
 import { customerIsValid, supplierIsValid } from '../../core/rules/profile';
 import { CustomerService } from '../../core/services/customer.service';
 import { SupplierService } from '../../core/services/supplier.service';
@@ -45,6 +46,7 @@ export class HomePage {
   private readonly customerService = inject(CustomerService);
   private readonly nav = inject(Nav);
   private readonly ui = inject(UI);
+  private readonly alerts = inject(OrderAlerts);
   private readonly translate = inject(TranslateService);
 
   /** The cards follow the account as it changes. */
@@ -95,7 +97,9 @@ export class HomePage {
     else if (this.userService.isCustomer()) this.go('CustomerDetail');
   }
 
+  /** The notices' removal goes first: it still carries the token that signing out clears. */
   logout(): void {
+    this.alerts.signOut();
     this.userService.logout();
     this.go('LoginPage');
   }

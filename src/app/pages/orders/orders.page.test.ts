@@ -6,6 +6,7 @@ import { useOrderTexts } from '../../../testing/orders';
 import { registerIcons } from '../../core/icons';
 import type { Account, Order } from '../../core/records';
 import { OrderService } from '../../core/services/order.service';
+import { OrderAlerts } from '../../core/shell/order-alerts';
 import { OrdersPage } from './orders.page';
 
 registerIcons();
@@ -15,14 +16,22 @@ const ORDERS: Order[] = [
   { mainOrderSequenceId: 1002, ordersDate: '2026-12-20', paymentReference: 'OM-778' },
 ];
 
-async function setUp(account: Account = CUSTOMER, orders: Order[] = ORDERS, answer?: Observable<Order[]>) {
+async function setUp(
+  account: Account = CUSTOMER,
+  orders: Order[] = ORDERS,
+  answer?: Observable<Order[]>,
+  alerts?: Partial<OrderAlerts>,
+) {
   const list = () => answer ?? of(structuredClone(orders));
   const ordersService = {
     getAllOrdersForCustomer: vi.fn(list),
     getAllPendingOrderIdsForSupplier: vi.fn(list),
     getOrderByOrderId: vi.fn((_orderId: string | number) => new Subject<Order | null>()),
   };
-  const harness = setUpCatalogue(account, [{ provide: OrderService, useValue: ordersService }]);
+  const harness = setUpCatalogue(account, [
+    { provide: OrderService, useValue: ordersService },
+    ...(alerts ? [{ provide: OrderAlerts, useValue: alerts }] : []),
+  ]);
   useOrderTexts();
   const fixture = TestBed.createComponent(OrdersPage);
   const page = fixture.componentInstance;
@@ -195,3 +204,57 @@ describe('OrdersPage search', () => {
     expect(ordersService.getOrderByOrderId).toHaveBeenCalledExactlyOnceWith('AB12C');
   });
 });
+
+describe('OrdersPage notices of new orders', () => {
+  /** A device that can be asked until the prompt answers `answer`. */
+  function device(answer: 'granted' | 'denied' | 'default') {
+    let asked = false;
+    return {
+      supplierCanOptIn: vi.fn(async () => !asked),
+      enable: vi.fn(async () => {
+        asked = answer !== 'default';
+        return answer === 'granted';
+      }),
+    };
+  }
+
+  it('offers nothing where the device cannot be asked', async () => {
+    const { element } = await setUp(SUPPLIER);
+    expect(element.querySelector('.alerts-offer')).toBeNull();
+  });
+
+  it.each([
+    { answer: 'granted', offerAfter: false, toasts: ['Notices are on for this phone.'] },
+    {
+      answer: 'denied',
+      offerAfter: false,
+      toasts: ["Notices are blocked: allow them in this site's settings in your browser."],
+    },
+    { answer: 'default', offerAfter: true, toasts: [] },
+  ] as const)(
+    'asks only on the tap; a prompt answered $answer leaves the offer $offerAfter',
+    async ({ answer, offerAfter, toasts }) => {
+      const alerts = device(answer);
+      const { element, redraw, ui } = await setUp(SUPPLIER, ORDERS, undefined, alerts);
+      useOrderTexts().setTranslation('en', ORDER_ALERT_TEXTS, true);
+      await redraw();
+      expect(element.querySelector('.alerts-offer p')?.textContent?.trim()).toBe(
+        'Get a notice on this phone for each new paid order.',
+      );
+      expect(alerts.enable).not.toHaveBeenCalled();
+      (element.querySelector('button.alerts-button') as HTMLElement).click();
+      await flush();
+      await redraw();
+      expect(alerts.enable).toHaveBeenCalledOnce();
+      expect(element.querySelector('.alerts-offer') !== null).toBe(offerAfter);
+      expect(ui.toasts.map((toast) => toast.message)).toEqual(toasts);
+    },
+  );
+});
+
+const ORDER_ALERT_TEXTS = {
+  ORDER_ALERTS_SUPPLIER_OFFER: 'Get a notice on this phone for each new paid order.',
+  ORDER_ALERTS_SUPPLIER_BUTTON: 'Notify me of new orders',
+  ORDER_ALERTS_ON: 'Notices are on for this phone.',
+  ORDER_ALERTS_BLOCKED: "Notices are blocked: allow them in this site's settings in your browser.",
+};

@@ -18,12 +18,14 @@ import type { Order } from '../../core/records';
 import { isSearchableOrderNumber, notFoundMessage, orderFound } from '../../core/rules/orders';
 import { OrderService } from '../../core/services/order.service';
 import { Events } from '../../core/shell/events';
+import { OrderAlerts } from '../../core/shell/order-alerts';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
 import { UserService } from '../../core/user.service';
 
-/** How long the failed look-up's note stays. */
+/** How long the failed look-up's note stays, and the note after a supplier's opt-in. */
 export const LOOKUP_FAILED_TOAST_MS = 3000;
+export const ALERTS_TOAST_MS = 3000;
 
 @Component({
   selector: 'page-orders',
@@ -53,6 +55,7 @@ export class OrdersPage {
   private readonly events = inject(Events);
   private readonly ui = inject(UI);
   private readonly translate = inject(TranslateService);
+  private readonly alerts = inject(OrderAlerts);
 
   /** The orders last loaded, in the backend's order. */
   readonly ordersList = signal<Order[]>([]);
@@ -60,6 +63,8 @@ export class OrdersPage {
   readonly msg = signal('');
   /** A look-up is out: further typing is ignored until it answers. */
   readonly searching = signal(false);
+  /** A supplier is offered notices of new orders while this device can get them and was not asked. */
+  readonly offerAlerts = signal(false);
 
   /** Reloaded on every entry, so coming back from an order shows its current state. */
   ionViewWillEnter(): void {
@@ -73,6 +78,20 @@ export class OrdersPage {
       error: () => undefined,
     });
     this.events.publish('pageChanged', 'MY_ORDERS');
+    this.checkAlertsOffer().catch(() => undefined);
+  }
+
+  /** The supplier's opt-in: the browser's prompt comes only now, on the tap. */
+  async turnOnAlerts(): Promise<void> {
+    const on = await this.alerts.enable();
+    await this.checkAlertsOffer();
+    // Refused at the prompt: the offer goes, and the supplier learns where to change that.
+    const note = on ? 'ORDER_ALERTS_ON' : this.offerAlerts() ? undefined : 'ORDER_ALERTS_BLOCKED';
+    if (note) await this.ui.toast(this.translate.instant(note) as string, ALERTS_TOAST_MS, 'top');
+  }
+
+  private async checkAlertsOffer(): Promise<void> {
+    this.offerAlerts.set(await this.alerts.supplierCanOptIn());
   }
 
   isCustomer(): boolean {
