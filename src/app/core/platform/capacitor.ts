@@ -136,9 +136,10 @@ export class CapacitorSystemBars implements SystemBars {
 
 /**
  * The phone's own push service (FCM on Android, APNs on iOS) through Capacitor's plugin. The
- * device token it registers needs a sender on the backend, which is not built yet: so far the
- * phone asks, registers and opens the order of a tapped notice, and no Web Push subscription
- * comes of it.
+ * device token it registers needs a sender on the backend, which is not built yet, and
+ * registering needs the push service's files in the phone project (google-services.json on
+ * Android). Until both exist the phone reports 'unsupported', so nobody is asked for notices
+ * that cannot come; the rest (ask, register, open the order of a tapped notice) is ready.
  */
 @Injectable({ providedIn: 'root' })
 export class CapacitorPushNotifications implements PushNotifications {
@@ -149,7 +150,11 @@ export class CapacitorPushNotifications implements PushNotifications {
     return this.plugin;
   }
 
+  /** Turned on once the backend sends to device tokens. */
+  static readonly senderReady = false;
+
   async permission(): Promise<PushPermission> {
+    if (!CapacitorPushNotifications.senderReady) return 'unsupported';
     const { receive } = await (await this.push()).checkPermissions();
     return receive === 'granted' || receive === 'denied' ? receive : 'default';
   }
