@@ -20,6 +20,7 @@ import { OrderService } from '../../core/services/order.service';
 import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
+import { NetworkRead } from '../../core/shell/offline';
 import { UserService } from '../../core/user.service';
 
 /** How long the failed look-up's note stays. */
@@ -60,19 +61,28 @@ export class OrdersPage {
   readonly msg = signal('');
   /** A look-up is out: further typing is ignored until it answers. */
   readonly searching = signal(false);
+  /** Offline, an unread list is not an empty one; it is read again, quietly, once back. */
+  readonly listRead = new NetworkRead(() => this.loadOrders(false));
 
   /** Reloaded on every entry, so coming back from an order shows its current state. */
   ionViewWillEnter(): void {
+    this.loadOrders();
+    this.events.publish('pageChanged', 'MY_ORDERS');
+  }
+
+  private loadOrders(showIndicator = true): void {
     const load = this.isCustomer()
-      ? this.ordersService.getAllOrdersForCustomer()
+      ? this.ordersService.getAllOrdersForCustomer(showIndicator)
       : this.isSupplier()
-        ? this.ordersService.getAllPendingOrderIdsForSupplier()
+        ? this.ordersService.getAllPendingOrderIdsForSupplier(showIndicator)
         : undefined;
     load?.subscribe({
-      next: (orders) => this.ordersList.set(orders ?? []),
-      error: () => undefined,
+      next: (orders) => {
+        this.listRead.answered();
+        this.ordersList.set(orders ?? []);
+      },
+      error: (failure: unknown) => this.listRead.failed(failure),
     });
-    this.events.publish('pageChanged', 'MY_ORDERS');
   }
 
   isCustomer(): boolean {
