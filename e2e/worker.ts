@@ -52,8 +52,9 @@ export function workerState(page: Page): Promise<string> {
 }
 
 /**
- * Waits until the worker controls the page and holds a whole version: Angular's worker lists a
- * manifest as the latest only once every file it prefetches is in its cache.
+ * Waits until the worker controls the page and has its whole version in its caches. Angular's
+ * worker takes a version at once and downloads its files in an idle task a little later: only
+ * once that task has run, with the worker still sound, does the app open without network.
  */
 export async function waitForCachedVersion(page: Page): Promise<string> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
@@ -65,9 +66,15 @@ export async function waitForCachedVersion(page: Page): Promise<string> {
       async () => {
         const state = await workerState(page);
         hash = /Latest manifest hash: ([0-9a-f]{40})/.exec(state)?.[1] ?? '';
-        return /Driver state: NORMAL/.test(state) && hash !== '';
+        const queue = /Task queue:([\s\S]*?)Debug log:/.exec(state)?.[1] ?? '*';
+        return (
+          /Driver state: NORMAL/.test(state) &&
+          hash !== '' &&
+          !/Last update run: never/.test(state) &&
+          !queue.includes('*')
+        );
       },
-      { timeout: 30_000 },
+      { timeout: 60_000, intervals: [500] },
     )
     .toBe(true);
   return hash;

@@ -3,9 +3,12 @@ import { effect, inject, signal, untracked } from '@angular/core';
 import { isApiFailure } from '../api';
 import { NETWORK_STATUS } from '../platform/network-status';
 
-/** A request that reached no server: no answer at all, which the API client reports as status 0. */
+/**
+ * A request that reached no server: no answer at all, which the API client reports as status 0,
+ * or the 504 that the app's service worker (and any gateway) answers in its place.
+ */
 export function isNetworkFailure(failure: unknown): boolean {
-  return isApiFailure(failure) && failure.status === 0;
+  return isApiFailure(failure) && (failure.status === 0 || failure.status === 504);
 }
 
 /**

@@ -181,6 +181,11 @@ describe('CartPage without network', () => {
     { label: 'an empty answer', answer: () => of([]), empty: true },
     { label: 'a refusal', answer: () => throwError(() => ({ status: 401, body: null })), empty: true },
     {
+      label: "the worker's answer for a failed network",
+      answer: () => throwError(() => ({ status: 504, body: null })),
+      empty: false,
+    },
+    {
       label: 'no answer at all (offline)',
       answer: () => throwError(() => ({ status: 0, body: null })),
       empty: false,
