@@ -3,10 +3,11 @@ import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 
-import { RELOAD_PAGE, UPDATE_CHECK_EVERY_MS, UpdateNoticeComponent } from './update-notice.component';
+import { RELOAD_PAGE, UPDATE_CHECK_EVERY_MS } from '../../core/shell/app-updates';
+import { UpdateNoticeComponent } from './update-notice.component';
 
 const TEXTS = {
-  UPDATE_READY: 'A new version of Kuvana Market is ready.',
+  UPDATE_READY: 'A new version is ready.',
   UPDATE_BROKEN: 'Kuvana Market must reload to keep working.',
   UPDATE_RELOAD: 'Reload',
   UPDATE_LATER: 'Later',
