@@ -4,6 +4,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { NEVER } from 'rxjs';
 
 import { FakeUi } from '../app/core/platform/fake-ui';
+import { FakeNetworkStatus, NETWORK_STATUS } from '../app/core/platform/network-status';
 import { UI } from '../app/core/platform/ui';
 import type { Account } from '../app/core/records';
 import { BasketService } from '../app/core/services/basket.service';
@@ -48,13 +49,16 @@ export const RATING_TEXTS = {
 
 /**
  * The catalogue screens' surroundings: an account, a navigation stack, a Ui that records
- * toasts, an event bus whose publications are kept, and a cart counter that never answers.
+ * toasts, an event bus whose publications are kept, a cart counter that never answers and a
+ * network that goes and comes when the test says.
  */
 export function setUpCatalogue(account: Account, extra: Provider[] = []) {
   const nav = fakeNav();
   const ui = new FakeUi();
+  const network = new FakeNetworkStatus();
   TestBed.configureTestingModule({
     providers: [
+      { provide: NETWORK_STATUS, useValue: network },
       provideTranslateService({ lang: 'en' }),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
       {
@@ -90,7 +94,7 @@ export function setUpCatalogue(account: Account, extra: Provider[] = []) {
   const published: { topic: Topic; payload: unknown }[] = [];
   for (const topic of ['cartChanged', 'pageChanged'] as const)
     events.subscribe(topic, (payload) => published.push({ topic, payload }));
-  return { nav, ui, published };
+  return { nav, ui, network, published };
 }
 
 /** Lets promise chains (a dialog closing, a translated toast) run to their end. */

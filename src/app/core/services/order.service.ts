@@ -8,12 +8,12 @@ import { segment } from './path';
 export class OrderService {
   private readonly api = inject(Api);
 
-  getAllOrdersForCustomer(): ApiResult<Order[]> {
-    return this.api.get<Order[]>('orders/customer');
+  getAllOrdersForCustomer(showIndicator = true): ApiResult<Order[]> {
+    return this.api.get<Order[]>('orders/customer', undefined, showIndicator);
   }
 
-  getAllPendingOrderIdsForSupplier(): ApiResult<Order[]> {
-    return this.api.get<Order[]>('orders/status/payed');
+  getAllPendingOrderIdsForSupplier(showIndicator = true): ApiResult<Order[]> {
+    return this.api.get<Order[]>('orders/status/payed', undefined, showIndicator);
   }
 
   /** One order, or an empty answer when there is none. */

@@ -176,6 +176,53 @@ describe('CartPage entry', () => {
   });
 });
 
+describe('CartPage without network', () => {
+  it.each([
+    { label: 'an empty answer', answer: () => of([]), empty: true },
+    { label: 'a refusal', answer: () => throwError(() => ({ status: 401, body: null })), empty: true },
+    {
+      label: "the worker's answer for a failed network",
+      answer: () => throwError(() => ({ status: 504, body: null })),
+      empty: false,
+    },
+    {
+      label: 'no answer at all (offline)',
+      answer: () => throwError(() => ({ status: 0, body: null })),
+      empty: false,
+    },
+  ])('after $label, "Nothing in your cart" shows: $empty', async ({ answer, empty }) => {
+    const { text, element, checkout, ui } = await setUp(answer());
+    expect(text('h2.empty')).toBe(empty ? 'Nothing in your cart' : null);
+    expect(element.querySelectorAll('li.item')).toHaveLength(0);
+    expect(checkout().disabled).toBe(true);
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('reads the unread basket again, without the loading indicator, once the network is back', async () => {
+    const { basketService, network, text, redraw } = await setUp(
+      throwError(() => ({ status: 0, body: null })),
+    );
+    basketService.getAllProductsInCurrentBasket.mockReturnValue(of([item()]));
+    network.go(false);
+    await redraw();
+    expect(basketService.getAllProductsInCurrentBasket).toHaveBeenCalledOnce();
+    network.go(true);
+    await redraw();
+    expect(basketService.getAllProductsInCurrentBasket).toHaveBeenCalledTimes(2);
+    expect(basketService.getAllProductsInCurrentBasket).toHaveBeenLastCalledWith(false);
+    expect(text('h3.name')).toBe('Baguette');
+  });
+
+  it('a basket that was read is not read again when the network comes back', async () => {
+    const { basketService, network, redraw } = await setUp([item()]);
+    network.go(false);
+    await redraw();
+    network.go(true);
+    await redraw();
+    expect(basketService.getAllProductsInCurrentBasket).toHaveBeenCalledOnce();
+  });
+});
+
 describe('CartPage quantities', () => {
   it('"+" sends the record itself with one more, and publishes "cartChanged" once accepted', async () => {
     const record = item({ quantity: 2 });

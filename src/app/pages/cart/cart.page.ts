@@ -31,6 +31,7 @@ import { APP_SETTINGS } from '../../core/settings';
 import { Events } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
+import { NetworkRead } from '../../core/shell/offline';
 import { type PollTiming, Poller } from '../../core/shell/poller';
 import { Toaster } from '../../core/shell/toaster';
 import type { CollectorDetails } from '../collector-details/collector-details.page';
@@ -104,6 +105,8 @@ export class CartPage implements OnDestroy {
    */
   private readonly basketWatch = new Poller<WatchTurn>(BASKET_WATCH);
   readonly watchingBasket = this.basketWatch.running.asReadonly();
+  /** Offline, an unread basket is not an empty one; it is read again, quietly, once back. */
+  readonly basketRead = new NetworkRead(() => this.loadBasket(false));
 
   ionViewWillEnter(): void {
     this.enter();
@@ -119,12 +122,19 @@ export class CartPage implements OnDestroy {
 
   /** Loads the basket; the two events go out without waiting for it. */
   enter(): void {
-    this.basketService.getAllProductsInCurrentBasket().subscribe({
-      next: (items) => this.currentItems.set(asList(items)),
-      error: () => undefined,
-    });
+    this.loadBasket();
     this.events.publish('pageChanged', 'CART');
     this.cartChanged();
+  }
+
+  private loadBasket(showIndicator = true): void {
+    this.basketService.getAllProductsInCurrentBasket(showIndicator).subscribe({
+      next: (items) => {
+        this.basketRead.answered();
+        this.currentItems.set(asList(items));
+      },
+      error: (failure: unknown) => this.basketRead.failed(failure),
+    });
   }
 
   price(item: BasketItem): string {

@@ -109,13 +109,44 @@ describe('OrdersPage list', () => {
       },
     ].flatMap((accountCase) => [
       { ...accountCase, answer: 'an empty list', list: of<Order[]>([]) },
-      { ...accountCase, answer: 'a failed load', list: throwError(() => ({ status: 0, body: null })) },
+      { ...accountCase, answer: 'a failed load', list: throwError(() => ({ status: 500, body: null })) },
+      // No answer at all says nothing of the orders: the list is unknown, not empty.
+      {
+        ...accountCase,
+        answer: 'no answer (offline)',
+        list: throwError(() => ({ status: 0, body: null })),
+        shown: [],
+      },
     ]),
   )('a $label after $answer sees only its own texts', async ({ account, shown, list }) => {
-    const { texts, rows } = await setUp(account, [], list);
+    const { texts, rows, ui } = await setUp(account, [], list);
     expect(rows()).toEqual([]);
     expect(texts('.empty h2, .empty h4')).toEqual(shown);
+    expect(ui.toasts).toEqual([]);
   });
+
+  it.each([
+    { label: 'customer', account: CUSTOMER, asked: 'getAllOrdersForCustomer' },
+    { label: 'supplier', account: SUPPLIER, asked: 'getAllPendingOrderIdsForSupplier' },
+  ] as const)(
+    'a $label’s unread list is read again, quietly, once the network is back',
+    async ({ account, asked }) => {
+      const { ordersService, network, redraw, rows } = await setUp(
+        account,
+        [],
+        throwError(() => ({ status: 0, body: null })),
+      );
+      ordersService[asked].mockReturnValue(of(structuredClone(ORDERS)));
+      network.go(false);
+      await redraw();
+      expect(ordersService[asked]).toHaveBeenCalledOnce();
+      network.go(true);
+      await redraw();
+      expect(ordersService[asked]).toHaveBeenCalledTimes(2);
+      expect(ordersService[asked]).toHaveBeenLastCalledWith(false);
+      expect(rows()).toHaveLength(2);
+    },
+  );
 
   it('tapping a row opens the order by its number; each entry reloads the list', async () => {
     const { element, nav, ordersService, enter, rows } = await setUp();

@@ -21,6 +21,7 @@ import { Events } from '../../core/shell/events';
 import { OrderAlerts } from '../../core/shell/order-alerts';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
+import { NetworkRead } from '../../core/shell/offline';
 import { UserService } from '../../core/user.service';
 
 /** How long the failed look-up's note stays, and the note after a supplier's opt-in. */
@@ -65,20 +66,29 @@ export class OrdersPage {
   readonly searching = signal(false);
   /** A supplier is offered notices of new orders while this device can get them and was not asked. */
   readonly offerAlerts = signal(false);
+  /** Offline, an unread list is not an empty one; it is read again, quietly, once back. */
+  readonly listRead = new NetworkRead(() => this.loadOrders(false));
 
   /** Reloaded on every entry, so coming back from an order shows its current state. */
   ionViewWillEnter(): void {
-    const load = this.isCustomer()
-      ? this.ordersService.getAllOrdersForCustomer()
-      : this.isSupplier()
-        ? this.ordersService.getAllPendingOrderIdsForSupplier()
-        : undefined;
-    load?.subscribe({
-      next: (orders) => this.ordersList.set(orders ?? []),
-      error: () => undefined,
-    });
+    this.loadOrders();
     this.events.publish('pageChanged', 'MY_ORDERS');
     this.checkAlertsOffer().catch(() => undefined);
+  }
+
+  private loadOrders(showIndicator = true): void {
+    const load = this.isCustomer()
+      ? this.ordersService.getAllOrdersForCustomer(showIndicator)
+      : this.isSupplier()
+        ? this.ordersService.getAllPendingOrderIdsForSupplier(showIndicator)
+        : undefined;
+    load?.subscribe({
+      next: (orders) => {
+        this.listRead.answered();
+        this.ordersList.set(orders ?? []);
+      },
+      error: (failure: unknown) => this.listRead.failed(failure),
+    });
   }
 
   /** The supplier's opt-in: the browser's prompt comes only now, on the tap. */

@@ -7,6 +7,7 @@ import { RATING_TEXTS } from '../../../testing/catalogue';
 import { registerIcons } from '../../core/icons';
 import { FakeGeocoder, GEOCODER } from '../../core/platform/geocoder';
 import { FakeMapView, MAP_VIEW } from '../../core/platform/map-view';
+import { FakeNetworkStatus, NETWORK_STATUS } from '../../core/platform/network-status';
 import type { Account, Category, Product } from '../../core/records';
 import { Events } from '../../core/shell/events';
 import { Nav } from '../../core/shell/nav';
@@ -48,8 +49,10 @@ const rice: Product = { id: 12, name: 'Rice', supplier: 'Mini Market', value: 12
 async function setUp(account?: Account) {
   const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) };
   const maps = new FakeMapView();
+  const network = new FakeNetworkStatus();
   const harness = setUpApi([
     provideTranslateService({ lang: 'en' }),
+    { provide: NETWORK_STATUS, useValue: network },
     { provide: Nav, useValue: nav },
     { provide: MAP_VIEW, useValue: maps },
     { provide: GEOCODER, useValue: new FakeGeocoder(false) },
@@ -101,6 +104,7 @@ async function setUp(account?: Account) {
     ...harness,
     nav,
     maps,
+    network,
     events,
     fixture,
     page,
@@ -160,6 +164,29 @@ describe('ProductSelectionPage, choosing', () => {
     request.flush([]);
     await stable();
     expect(element.querySelector('.category-row')?.classList).not.toContain('needs-choice');
+    expect(messages()).toEqual([
+      'We currently have no products in this location',
+      'Do you know any supplier in the area?',
+    ]);
+  });
+
+  it('offline, says nothing of a search that got no answer, and sends it again once back', async () => {
+    const { maps, page, productRequests, stable, messages, network, cards } = await setUp();
+    network.go(false);
+    maps.last.tap(dakar);
+    page.chooseCategory(food);
+    await stable();
+    // No answer at all: the request never reached a server.
+    productRequests()[0].error(new ProgressEvent('error'));
+    await stable();
+    expect(messages()).toEqual([]);
+    network.go(true);
+    await stable();
+    const [again] = productRequests();
+    expect(JSON.parse(again.request.body as string)).toMatchObject({ categories: [food], ...dakar });
+    again.flush([]);
+    await stable();
+    expect(cards()).toEqual([]);
     expect(messages()).toEqual([
       'We currently have no products in this location',
       'Do you know any supplier in the area?',

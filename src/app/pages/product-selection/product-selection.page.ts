@@ -52,6 +52,7 @@ import { APP_SETTINGS } from '../../core/settings';
 import { Events, type Handler } from '../../core/shell/events';
 import { whenIdle } from '../../core/shell/idle';
 import { Nav, type NavParams } from '../../core/shell/nav';
+import { NetworkRead } from '../../core/shell/offline';
 import { UserService } from '../../core/user.service';
 import {
   CARDS_AROUND_VIEW,
@@ -207,9 +208,12 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
     }),
     computation: (inputs, previous) => this.cardRow(inputs, previous?.value),
   });
-  readonly message = computed(() =>
-    selectionMessage(this.pointSet(), !!this.selectedCategory(), this.products().length),
-  );
+  /** Offline, an unanswered search has found nothing yet; it is sent again once back. */
+  readonly searchRead = new NetworkRead(() => this.loadProducts());
+  readonly message = computed(() => {
+    const message = selectionMessage(this.pointSet(), !!this.selectedCategory(), this.products().length);
+    return message === 'NO_PRODUCTS_IN_LOCATION' && this.searchRead.unknown() ? undefined : message;
+  });
   readonly language = this.translate.getCurrentLang() ?? 'en';
   readonly imageBaseUrl = this.settings.imageBaseUrl;
 
@@ -351,10 +355,13 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
       .subscribe({
         next: (products) => {
           if (!this.productAnswers.isCurrent(ticket)) return;
+          this.searchRead.answered();
           this.products.set(this.counts.keepPressed(this.products(), products ?? [], mark));
         },
         // The cards stay as they were.
-        error: () => undefined,
+        error: (failure: unknown) => {
+          if (this.productAnswers.isCurrent(ticket)) this.searchRead.failed(failure);
+        },
       });
   }
 

@@ -111,6 +111,23 @@ describe('ProductsViewPage choosing the area', () => {
     expect(element.querySelectorAll('ion-card.product').length).toBe(0);
   });
 
+  it('offline, shows no "no products" headings for a search that got no answer, and sends it again once back', async () => {
+    const { productService, page, element, redraw, network, texts } = await setUp([undefined, area]);
+    const headings = () => element.querySelectorAll('.empty h2, .empty h4').length;
+    productService.findAllProductsForLocationWithinRadius.mockReturnValueOnce(
+      throwError(() => ({ status: 0, body: null })),
+    );
+    network.go(false);
+    await page.chooseArea();
+    await redraw();
+    expect(headings()).toBe(0);
+    network.go(true);
+    await redraw();
+    expect(productService.findAllProductsForLocationWithinRadius).toHaveBeenCalledTimes(2);
+    expect(productService.findAllProductsForLocationWithinRadius).toHaveBeenLastCalledWith(area);
+    expect(texts('ion-card-title')).toHaveLength(2);
+  });
+
   it('leaves the cards as they were, without a request, when the picker closes without a result', async () => {
     const { nav, page, productService, redraw, element } = await setUp([area, undefined]);
     await page.chooseArea();

@@ -32,6 +32,7 @@ import { loadLocationPicker } from '../../core/shell/dialogs';
 import { Events, type Handler } from '../../core/shell/events';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
+import { NetworkRead } from '../../core/shell/offline';
 import { UserService } from '../../core/user.service';
 
 export const LOGIN_FIRST_TOAST_MS = 3000;
@@ -80,6 +81,12 @@ export class ProductsViewPage implements OnInit, OnDestroy {
   /** Absent until the first answer; the cards' counts change in these records. */
   readonly products = signal<Product[] | undefined>(undefined);
 
+  /** Offline, an unanswered search has found nothing yet; it is sent again once back. */
+  readonly searchRead = new NetworkRead(() => {
+    const selection = this.selection();
+    if (selection) this.search(selection);
+  });
+
   private readonly productAnswers = new LatestOnly();
   /** Each "+" counts, however quick; a card shows what the basket took. */
   private readonly counts = new CardCounts({
@@ -120,14 +127,21 @@ export class ProductsViewPage implements OnInit, OnDestroy {
     }
     if (!result) return;
     this.selection.set(result);
+    this.search(result);
+  }
+
+  private search(selection: LocationSelection): void {
     const ticket = this.productAnswers.next();
     const mark = this.counts.mark();
-    this.productService.findAllProductsForLocationWithinRadius(result).subscribe({
+    this.productService.findAllProductsForLocationWithinRadius(selection).subscribe({
       next: (products) => {
         if (!this.productAnswers.isCurrent(ticket)) return;
+        this.searchRead.answered();
         this.products.set(this.counts.keepPressed(this.products() ?? [], products ?? [], mark));
       },
-      error: () => undefined,
+      error: (failure: unknown) => {
+        if (this.productAnswers.isCurrent(ticket)) this.searchRead.failed(failure);
+      },
     });
   }
 
