@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, posix, relative, sep } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { Generator } from '@angular/service-worker/config';
@@ -36,24 +36,8 @@ function filesystem(dir) {
   };
 }
 
-/**
- * The worker's configuration: ngsw-config.json, with the picture host of a production build
- * (pictures live in a bucket of their own there) added to the pictures' data group.
- */
-export function workerConfig(config, imageBaseUrl) {
-  if (!imageBaseUrl || !/^https?:\/\//.test(imageBaseUrl)) return config;
-  const pattern = `${imageBaseUrl.replace(/\/+$/, '')}/**`;
-  return {
-    ...config,
-    dataGroups: config.dataGroups.map((group) =>
-      group.name === 'pictures' && !group.urls.includes(pattern)
-        ? { ...group, urls: [...group.urls, pattern] }
-        : group,
-    ),
-  };
-}
-
-export async function finishWorker(dir, { imageBaseUrl } = {}) {
+/** Adds the worker to the built app in `dir`; answers the files it lists for offline use. */
+export async function finishWorker(dir) {
   const angularWorker = dirname(require.resolve('@angular/service-worker/ngsw-worker.js'));
   for (const file of ['ngsw-worker.js', 'safety-worker.js']) {
     copyFileSync(join(angularWorker, file), join(dir, file));
@@ -68,14 +52,14 @@ export async function finishWorker(dir, { imageBaseUrl } = {}) {
     legalComments: 'none',
     logLevel: 'warning',
   });
-  const config = workerConfig(JSON.parse(readFileSync(join(root, 'ngsw-config.json'), 'utf8')), imageBaseUrl);
+  const config = JSON.parse(readFileSync(join(root, 'ngsw-config.json'), 'utf8'));
   const manifest = await new Generator(filesystem(dir), '/').process(config);
   writeFileSync(join(dir, 'ngsw.json'), JSON.stringify(manifest, null, 2));
-  return Object.keys(manifest.hashTable).map((file) => relative(dir, join(dir, file)).split(sep).join('/'));
+  return Object.keys(manifest.hashTable);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const dir = process.argv[2] ?? join(root, 'dist/app/browser');
-  const files = await finishWorker(dir, { imageBaseUrl: process.env.KUVANA_IMAGE_BASE_URL });
+  const files = await finishWorker(dir);
   console.log(`service worker: ${files.length} files listed for offline use`);
 }
