@@ -19,6 +19,21 @@ export class OneAtATime {
   }
 }
 
+/** The wait before the next attempt after `attempts` failed ones: doubling, up to `maxMs`. */
+export function retryWait(attempts: number, firstMs: number, maxMs: number): number {
+  return Math.min(maxMs, firstMs * 2 ** (attempts - 1));
+}
+
+/** Sends each of `ids` in turn (a sweep's due rows); answers how many went. */
+export async function sendEach(
+  ids: readonly number[],
+  send: (id: number) => Promise<boolean>,
+): Promise<number> {
+  let sent = 0;
+  for (const id of ids) if (await send(id)) sent++;
+  return sent;
+}
+
 /**
  * Sweeps a queue every `everyMs` on this instance, for what could not be sent at once (or was
  * queued by an instance that stopped); `stop` ends the sweeps and waits for one under way.

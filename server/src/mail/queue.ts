@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
-import { OneAtATime } from '../sweeps';
+import { OneAtATime, retryWait, sendEach } from '../sweeps';
 import { claimMail, deferMail, deleteMail, dueMailIds, queueMail } from '../repositories/mail-queue';
 import type { Mailer, OutgoingMail } from './mailer';
 
@@ -63,7 +63,7 @@ export class MailQueue {
         this.log.error({ err, kind: claimed.mail.kind, attempts: claimed.attempts }, 'mail given up');
         await deleteMail(this.db, id);
       } else {
-        const wait = Math.min(this.maxRetryMs, this.retryMs * 2 ** (claimed.attempts - 1));
+        const wait = retryWait(claimed.attempts, this.retryMs, this.maxRetryMs);
         this.log.warn(
           { err, kind: claimed.mail.kind, attempts: claimed.attempts },
           'mail not sent; will retry',
@@ -87,11 +87,7 @@ export class MailQueue {
   }
 
   private async sweepDue(): Promise<number> {
-    let sent = 0;
-    for (const id of await dueMailIds(this.db, iso(this.now()), 100)) {
-      if (await this.send(id)) sent++;
-    }
-    return sent;
+    return sendEach(await dueMailIds(this.db, iso(this.now()), 100), (id) => this.send(id));
   }
 
   /** Waits for a sweep under way (shutdown). */

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
-import { OneAtATime } from '../sweeps';
+import { OneAtATime, retryWait, sendEach } from '../sweeps';
 import {
   claimPush,
   deferPush,
@@ -106,7 +106,7 @@ export class PushQueue {
           await deletePush(this.db, id);
           return false;
         }
-        const backoff = Math.min(this.maxRetryMs, this.retryMs * 2 ** (claimed.attempts - 1));
+        const backoff = retryWait(claimed.attempts, this.retryMs, this.maxRetryMs);
         const asked = retryAfterMs(outcome.retryAfter, this.now()) ?? 0;
         const wait = Math.min(this.maxRetryMs, Math.max(backoff, asked));
         this.log.warn(facts, 'push not sent; will retry');
@@ -122,11 +122,7 @@ export class PushQueue {
   }
 
   private async sweepDue(): Promise<number> {
-    let sent = 0;
-    for (const id of await duePushIds(this.db, iso(this.now()), 100)) {
-      if (await this.send(id)) sent++;
-    }
-    return sent;
+    return sendEach(await duePushIds(this.db, iso(this.now()), 100), (id) => this.send(id));
   }
 
   /** Waits for a sweep under way (shutdown). */
