@@ -93,8 +93,10 @@ describe('UpdateNoticeComponent', () => {
     expect(updates.calls).toEqual(['activate', 'reload']);
   });
 
-  it('Later puts the notice away and reloads nothing', async () => {
-    const { updates, redraw, shown, press } = await setUp();
+  it('Later puts the notice away and reloads nothing; the app is told to make room, then not', async () => {
+    const { updates, redraw, shown, press, fixture } = await setUp();
+    const room: boolean[] = [];
+    fixture.componentInstance.shown.subscribe((value) => room.push(value));
     updates.versionUpdates.next({
       type: 'VERSION_READY',
       currentVersion: version('a'),
@@ -104,6 +106,7 @@ describe('UpdateNoticeComponent', () => {
     await press('Later');
     expect(shown()).toBeNull();
     expect(updates.calls).toEqual([]);
+    expect(room).toEqual([true, false]);
   });
 
   it('when the running version has lost a file, says so and only reloads, even if a version is ready', async () => {

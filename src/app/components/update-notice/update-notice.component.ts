@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { AppUpdates } from '../../core/shell/app-updates';
@@ -68,4 +68,10 @@ import { AppUpdates } from '../../core/shell/app-updates';
 })
 export class UpdateNoticeComponent {
   protected readonly updates = inject(AppUpdates);
+  /** Whether the strip shows, so the app can make room for it. */
+  readonly shown = output<boolean>();
+
+  constructor() {
+    effect(() => this.shown.emit(this.updates.notice() !== undefined));
+  }
 }

@@ -9,11 +9,9 @@ import { Platform } from '@ionic/angular/platform';
 
 import { APP_SETTINGS } from '../settings';
 import type { BackButton } from './back-button';
-import { isOrderNumber } from '../../../worker/push';
 import { type DeepLinks, linkPath } from './deep-links';
 import type { DeviceInfo } from './device-info';
 import type { KeyValueStore } from './key-value-store';
-import type { PushNotifications, PushPermission, WebPushSubscription } from './push-notifications';
 import type { SystemBars } from './system-bars';
 
 const onPhone = (): boolean => Capacitor.isNativePlatform();
@@ -131,53 +129,5 @@ export class CapacitorSystemBars implements SystemBars {
 
   async hideSplash(): Promise<void> {
     if (onPhone()) await SplashScreen.hide();
-  }
-}
-
-/**
- * The phone's own push service (FCM on Android, APNs on iOS) through Capacitor's plugin. The
- * device token it registers needs a sender on the backend, which is not built yet, and
- * registering needs the push service's files in the phone project (google-services.json on
- * Android). Until both exist the phone reports 'unsupported', so nobody is asked for notices
- * that cannot come; the rest (ask, register, open the order of a tapped notice) is ready.
- */
-@Injectable({ providedIn: 'root' })
-export class CapacitorPushNotifications implements PushNotifications {
-  private plugin?: Promise<typeof import('@capacitor/push-notifications').PushNotifications>;
-
-  private push() {
-    this.plugin ??= import('@capacitor/push-notifications').then((m) => m.PushNotifications);
-    return this.plugin;
-  }
-
-  /** Turned on once the backend sends to device tokens. */
-  static readonly senderReady = false;
-
-  async permission(): Promise<PushPermission> {
-    if (!CapacitorPushNotifications.senderReady) return 'unsupported';
-    const { receive } = await (await this.push()).checkPermissions();
-    return receive === 'granted' || receive === 'denied' ? receive : 'default';
-  }
-
-  async subscribe(_serverPublicKey: string): Promise<WebPushSubscription | undefined> {
-    const push = await this.push();
-    const { receive } = await push.requestPermissions();
-    if (receive === 'granted') await push.register();
-    return undefined;
-  }
-
-  async unsubscribe(): Promise<void> {
-    await (await this.push()).unregister();
-  }
-
-  onOpenOrder(handler: (orderId: string) => void): void {
-    void this.push()
-      .then((push) =>
-        push.addListener('pushNotificationActionPerformed', (action) => {
-          const orderId = (action.notification.data as { orderId?: unknown } | undefined)?.orderId;
-          if (isOrderNumber(orderId)) handler(orderId);
-        }),
-      )
-      .catch(() => undefined);
   }
 }

@@ -1,5 +1,4 @@
 import { Provider, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 
 import { BACK_BUTTON } from './back-button';
 import {
@@ -7,7 +6,6 @@ import {
   CapacitorDeepLinks,
   CapacitorDeviceInfo,
   CapacitorKeyValueStore,
-  CapacitorPushNotifications,
   CapacitorSystemBars,
 } from './capacitor';
 import { DEEP_LINKS } from './deep-links';
@@ -22,10 +20,8 @@ import { MAP_VIEW } from './map-view';
 import { PAYPAL_BUTTONS, paypalButtonsFor } from './paypal-buttons';
 import { CapacitorPosition, NativeGeocoder } from './native-location';
 import { POSITION } from './position';
-import { PUSH_NOTIFICATIONS } from './push-notifications';
 import { SYSTEM_BARS } from './system-bars';
 import { UI } from './ui';
-import { WebPushNotifications } from './web-push-notifications';
 import { PaypalSimulatorService } from '../services/paypal-simulator.service';
 import { APP_SETTINGS } from '../settings';
 
@@ -46,9 +42,4 @@ export const platformProviders: Provider[] = [
     useFactory: () => paypalButtonsFor(inject(APP_SETTINGS), inject(PaypalSimulatorService)),
   },
   { provide: FILE_CHOOSER, useExisting: InputFileChooser },
-  {
-    provide: PUSH_NOTIFICATIONS,
-    useFactory: () =>
-      Capacitor.isNativePlatform() ? inject(CapacitorPushNotifications) : inject(WebPushNotifications),
-  },
 ];

@@ -1,4 +1,8 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+import { CapacitorPushNotifications } from './capacitor-push-notifications';
+import { WebPushNotifications } from './web-push-notifications';
 
 /** What the person answered about notices on this device; 'unsupported' where none can come. */
 export type PushPermission = 'default' | 'granted' | 'denied' | 'unsupported';
@@ -25,7 +29,15 @@ export interface PushNotifications {
   onOpenOrder(handler: (orderId: string) => void): void;
 }
 
-export const PUSH_NOTIFICATIONS = new InjectionToken<PushNotifications>('PushNotifications');
+/**
+ * Provided here rather than among the platform's providers: only code that loads after the
+ * first screen asks for it, so neither implementation is on the way to that screen.
+ */
+export const PUSH_NOTIFICATIONS = new InjectionToken<PushNotifications>('PushNotifications', {
+  providedIn: 'root',
+  factory: () =>
+    Capacitor.isNativePlatform() ? inject(CapacitorPushNotifications) : inject(WebPushNotifications),
+});
 
 /** A device whose answer and subscription the test sets; `prompt` is what the prompt answers. */
 export class FakePushNotifications implements PushNotifications {

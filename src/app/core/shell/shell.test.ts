@@ -292,6 +292,7 @@ describe('Startup', () => {
     const { calls, alerts, startup } = setUp('/', true, 'a-token');
     expect(alerts.openOrder).toBeUndefined();
     await startup.run();
+    await vi.waitFor(() => expect(alerts.openOrder).toBeDefined());
     alerts.openOrder?.('Y5K45');
     await settle();
     expect(calls).toEqual([

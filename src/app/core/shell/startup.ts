@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { TOKEN_KEY } from '../api';
@@ -11,7 +11,6 @@ import { SYSTEM_BARS } from '../platform/system-bars';
 import { UserService } from '../user.service';
 import { whenIdle } from './idle';
 import { Nav, type NavParams } from './nav';
-import { OrderAlerts } from './order-alerts';
 import { type ScreenName, orderIdFromLink, screenOfLink } from './registry';
 import { TranslationSetup } from './translation';
 // The first screen of every start comes with the start-up code, so its code (and the slides')
@@ -28,7 +27,7 @@ export class Startup {
   private readonly controllers = inject(IonicControllers);
   private readonly users = inject(UserService);
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly alerts = inject(OrderAlerts);
+  private readonly injector = inject(Injector);
 
   /** Translations, then the welcome slides as root, then the platform's bars and the order link. */
   async run(): Promise<void> {
@@ -47,12 +46,25 @@ export class Startup {
     } catch {
       // A failing link service leaves the app as it is.
     }
-    // A tapped notice opens its order as its link would.
-    this.alerts.start((orderId) => {
+    this.backButton.listen(() => this.nav.back());
+    whenIdle(
+      () => {
+        this.controllers.warmUp();
+        this.startOrderAlerts().catch(() => undefined);
+      },
+      { timeout: 3000, fallbackMs: 200 },
+    );
+  }
+
+  /**
+   * Order notices, with their code, once the first screen is up: nothing of them is needed
+   * before. A tapped notice opens its order as its link would.
+   */
+  private async startOrderAlerts(): Promise<void> {
+    const { OrderAlerts } = await import('./order-alerts');
+    this.injector.get(OrderAlerts).start((orderId) => {
       this.openByLink('OrderDetail', { orderId }).catch(() => undefined);
     });
-    this.backButton.listen(() => this.nav.back());
-    whenIdle(() => this.controllers.warmUp(), { timeout: 3000, fallbackMs: 200 });
   }
 
   private routeLink(path: string): void {
