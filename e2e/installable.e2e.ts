@@ -1,19 +1,5 @@
-import { expect, test } from '@playwright/test';
-
-import { startStack } from './fixtures';
+import { expect, test } from './fixtures';
 import { personalBrowser, waitForCachedVersion } from './worker';
-
-let url = '';
-let stop: () => Promise<void>;
-
-test.beforeAll(async () => {
-  ({
-    stack: { url },
-    stop,
-  } = await startStack());
-});
-
-test.afterAll(async () => stop());
 
 interface ManifestIcon {
   src: string;
@@ -29,7 +15,7 @@ function pngSize(bytes: Buffer): { width: number; height: number } | undefined {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-test('Chromium finds the app installable once its worker runs', async () => {
+test('Chromium finds the app installable once its worker runs', async ({ stack: { url } }) => {
   const browser = await personalBrowser(url);
   try {
     const { page, context } = browser;
@@ -55,7 +41,10 @@ test('Chromium finds the app installable once its worker runs', async () => {
   }
 });
 
-test('the manifest names the app, its colours and icons of the sizes it states', async ({ request }) => {
+test('the manifest names the app, its colours and icons of the sizes it states', async ({
+  request,
+  stack: { url },
+}) => {
   const answer = await request.get(`${url}/manifest.webmanifest`);
   expect(answer.status()).toBe(200);
   expect(answer.headers()['content-type']).toMatch(/^application\/manifest\+json/);

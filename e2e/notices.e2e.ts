@@ -4,6 +4,7 @@ import { axeViolations } from './a11y';
 import { expect, type Stack, test, topScreen } from './fixtures';
 import {
   CUSTOMER,
+  SUPPLIER,
   TYPED,
   call,
   card,
@@ -18,7 +19,6 @@ import {
   tokenFor,
 } from './roads';
 
-const SUPPLIER = 'supplier@kuvana.test';
 /** The demo supplier's shop, Keur Fatou, and two of its products. */
 const SHOP = { latitude: 14.7571, longitude: -17.4126, radius: 1 };
 const BOUGHT = [

@@ -1,20 +1,8 @@
-import { type Page, expect, request as requests, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { startStack, topScreen } from './fixtures';
+import { expect, test, topScreen } from './fixtures';
 import { CUSTOMER, card, en, fr, mangoesInBasket, signIn, snap } from './roads';
 import { personalBrowser, waitForCachedVersion } from './worker';
-
-let url = '';
-let stop: () => Promise<void>;
-
-test.beforeAll(async () => {
-  ({
-    stack: { url },
-    stop,
-  } = await startStack());
-});
-
-test.afterAll(async () => stop());
 
 /** A call to the API from the page, through the worker, as the app makes it. */
 const categories = (page: Page) =>
@@ -31,7 +19,9 @@ for (const [locale, texts] of [
   ['en-US', en],
   ['fr-FR', fr],
 ] as const) {
-  test(`after one visit, a ${locale} browser opens the app without network and says it is offline`, async () => {
+  test(`after one visit, a ${locale} browser opens the app without network and says it is offline`, async ({
+    stack: { url },
+  }) => {
     const browser = await personalBrowser(url, locale);
     const { page, context } = browser;
     try {
@@ -81,10 +71,11 @@ for (const [locale, texts] of [
   });
 }
 
-test('offline, the cart and the orders do not show as empty, and fill in once the network is back', async () => {
-  const api = await requests.newContext({ baseURL: url });
-  await mangoesInBasket(api);
-  await api.dispose();
+test('offline, the cart and the orders do not show as empty, and fill in once the network is back', async ({
+  request,
+  stack: { url },
+}) => {
+  await mangoesInBasket(request);
   const browser = await personalBrowser(url);
   const { page, context } = browser;
   try {

@@ -5,6 +5,7 @@ import { expectAccessible } from './a11y';
 import { expect, startStack, type Stack, test as base, topScreen } from './fixtures';
 import {
   CUSTOMER,
+  SUPPLIER,
   TYPED,
   call,
   card,
@@ -14,13 +15,12 @@ import {
   fr,
   mangoesInBasket,
   payBasket,
+  placedOrders,
   signIn,
   snap,
   toast,
   tokenFor,
 } from './roads';
-
-const SUPPLIER = 'supplier@kuvana.test';
 
 /**
  * Headless Chromium reaches no real push service, so this file's backend takes endpoints on
@@ -167,12 +167,9 @@ for (const [locale, texts] of [
       await card(page, texts.CART).click();
       const cart = topScreen(page, 'page-cart');
       await checkOut(page, cart, 'PayPal', TYPED, texts);
-      const placed = page.waitForResponse(
-        (answer) =>
-          answer.url().endsWith('/api/checkout/products-baskets') && answer.request().method() === 'PUT',
-      );
+      const placed = placedOrders(page);
       await dialog(page, 'page-paypal').getByRole('button', { name: 'approve' }).click();
-      const [order] = ((await (await placed).json()) as { orders: string[] }).orders;
+      const [order] = await placed;
       await expect(toast(page, texts.PAYMENT_SUCCESSFUL)).toBeVisible();
 
       const question = page.locator('ion-alert');

@@ -12,6 +12,7 @@ import {
   emptyBasket,
   en,
   fr,
+  placedOrders,
   signIn,
   snap,
   toast,
@@ -104,12 +105,9 @@ for (const [locale, texts] of [
       await expect(cart.locator('li.item')).toHaveCount(2);
       await checkOut(page, cart, 'PayPal', TYPED, texts);
       const paypal = dialog(page, 'page-paypal');
-      const placed = page.waitForResponse(
-        (answer) =>
-          answer.url().endsWith('/api/checkout/products-baskets') && answer.request().method() === 'PUT',
-      );
+      const placed = placedOrders(page);
       await paypal.getByRole('button', { name: 'approve' }).click();
-      const { orders } = (await (await placed).json()) as { orders: string[] };
+      const orders = await placed;
       expect(orders).toHaveLength(2);
       await expect(toast(page, texts.PAYMENT_SUCCESSFUL)).toBeVisible();
       await expect(paypal).toHaveCount(0);

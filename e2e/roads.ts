@@ -15,6 +15,7 @@ export const en = texts('en');
 export const fr = texts('fr');
 export const DEMO_PASSWORD = 'kuvana-demo-2026';
 export const CUSTOMER = 'customer@kuvana.test';
+export const SUPPLIER = 'supplier@kuvana.test';
 
 /**
  * One picture of each screen, for a look by eye after the run: taken once the loading
@@ -136,6 +137,19 @@ export async function mangoesInBasket(request: APIRequestContext): Promise<void>
  * Pays the basket through the backend as the app's simulated PayPal buttons do, in dollars with
  * the PayPal fee, and checks it out. Answers the new orders' numbers.
  */
+/**
+ * The order numbers of the checkout the page is about to make (PayPal's approve). The answer's
+ * body is read the moment it arrives: the browser keeps it only a short while.
+ */
+export function placedOrders(page: Page): Promise<string[]> {
+  return page
+    .waitForResponse(
+      (answer) =>
+        answer.url().endsWith('/api/checkout/products-baskets') && answer.request().method() === 'PUT',
+    )
+    .then(async (answer) => ((await answer.json()) as { orders: string[] }).orders);
+}
+
 export async function payBasket(
   request: APIRequestContext,
   token: string,
