@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expectAccessible, expectTouchTargets } from './a11y';
-import { expect, test, topScreen } from './fixtures';
+import { expect, settled, test, topScreen } from './fixtures';
 
 const DEMO_PASSWORD = 'kuvana-demo-2026';
 
@@ -18,6 +18,8 @@ async function openScreen(page: Page, card: string, screen: string): Promise<Loc
   await home.locator('button.card', { hasText: card }).click();
   const top = topScreen(page, screen);
   await expect(top).toBeVisible();
+  // A field focused while the screen still slides in can lose its focus when the slide ends.
+  await settled(page);
   return top;
 }
 
