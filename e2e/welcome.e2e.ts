@@ -48,8 +48,9 @@ for (const locale of ['en-US', 'fr-FR']) {
         await expect(welcome.getByRole('heading', { name: header })).toBeAttached();
         await expect(welcome.getByText(text)).toBeAttached();
       }
+      // Swiper takes over the slides just after they are first painted.
+      await expect.poll(() => activeBullet(page)).toEqual({ count: 3, active: 0 });
       expect(await visibleHeading(page)).toBe('Welcome');
-      expect(await activeBullet(page)).toEqual({ count: 3, active: 0 });
       await expectAccessible(page);
 
       // Nothing advances by itself.
@@ -82,6 +83,45 @@ for (const locale of ['en-US', 'fr-FR']) {
     });
   });
 }
+
+test('until Swiper takes over, the slides scroll natively; it then takes over from the slide shown', async ({
+  page,
+}) => {
+  // Swiper's code is held back until the native part is checked.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/*.js', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (body.includes('customElements.define("swiper-container"')) await released;
+    await route.fulfill({ response, body });
+  });
+  await page.goto('/');
+  const welcome = topScreen(page, 'page-welcom');
+  await expect(welcome.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+  const slides = welcome.locator('swiper-container');
+  const bullets = welcome.locator('.bullets span');
+  await expect(bullets).toHaveCount(3);
+  await expect(bullets.nth(0)).toHaveClass('active');
+  expect(await page.evaluate(() => customElements.get('swiper-container'))).toBeUndefined();
+
+  // A swipe moves the slide area by one slide width; the plain bullets follow, and the next
+  // slide's picture has come.
+  await slides.evaluate((element) => element.scrollTo({ left: element.clientWidth, behavior: 'instant' }));
+  await expect(bullets.nth(1)).toHaveClass('active');
+  await expect(bullets.nth(0)).not.toHaveClass('active');
+  await expect(welcome.locator('swiper-slide').nth(1).locator('img')).toHaveAttribute(
+    'src',
+    'assets/images/secure.svg',
+  );
+
+  release();
+  await expect.poll(() => activeBullet(page)).toEqual({ count: 3, active: 1 });
+  expect(await visibleHeading(page)).toBe('Secure');
+  await expect(bullets.first()).toBeHidden();
+  await swipeLeft(page);
+  expect(await visibleHeading(page)).toBe('Time Saving');
+});
 
 test('a tap on the empty footer beside Skip also opens the home menu', async ({ page }) => {
   await page.goto('/');

@@ -1,14 +1,15 @@
 // `npm run lighthouse`: against the real stack on a free port (served compressed by the backend),
 // in Debian's Chromium:
 // 1. the time at which the real first slide (rendered by the app, not the static copy in
-//    index.html) is on screen and swipeable, read from the `welcome-visible` mark the welcome page
+//    index.html) is on screen and swipeable (natively, until Swiper takes over just after that
+//    paint: the `welcome-swiper` mark), read from the `welcome-visible` mark the welcome page
 //    sets, with the CPU slowed 4× by Chromium itself (`page.emulateCPUThrottling(4)`), a phone
 //    viewport and a cold cache; 5 runs, median and range, beside the static first paint;
 // 2. Lighthouse (default mobile emulation, its simulated throttling: 4× CPU, slow 4G) on the
 //    welcome slides (a navigation) and the home menu (the Skip tap as a timespan, then a
 //    snapshot); 5 runs, each score and the median. The aim is 95 or more.
 // `--no-build` reuses dist/ when it exists; `--runs N` changes the number of runs.
-/* global document, performance, PerformanceObserver -- read inside the page */
+/* global document, performance, PerformanceObserver, customElements, getComputedStyle -- read inside the page */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -52,17 +53,27 @@ async function firstSlideRun(browser) {
     await page.evaluateOnNewDocument(() => {
       new PerformanceObserver((list) => {
         if (!list.getEntriesByName('welcome-visible').length) return;
-        const swiper = document.querySelector('page-welcom swiper-container');
+        // Swipeable: by Swiper, or, until Swiper takes over, by the slides' own native scrolling.
+        const slides = document.querySelector('page-welcom swiper-container');
+        const scrollsNatively =
+          slides !== null &&
+          !customElements.get('swiper-container') &&
+          getComputedStyle(slides).overflowX === 'auto' &&
+          slides.scrollWidth > slides.clientWidth;
         globalThis.__welcomeState = {
-          swipeable: swiper?.swiper?.initialized === true,
+          swipeable: slides?.swiper?.initialized === true || scrollsNatively,
           staticCopy: document.getElementById('boot-splash') !== null,
         };
       }).observe({ type: 'mark' });
     });
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(() => globalThis.__welcomeState !== undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => performance.getEntriesByName('welcome-swiper').length > 0, {
+      timeout: 60_000,
+    });
     return await page.evaluate(() => ({
       visible: performance.getEntriesByName('welcome-visible')[0].startTime,
+      swiper: performance.getEntriesByName('welcome-swiper')[0].startTime,
       firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       ...globalThis.__welcomeState,
     }));
@@ -125,7 +136,13 @@ try {
       `phone viewport, cold cache, ${RUNS} runs: ${summary(
         slides.map((slide) => slide.visible),
         ' ms',
-      )}; runs ${slides.map((slide) => Math.round(slide.visible)).join(', ')} ms`,
+      )}; runs ${slides.map((slide) => Math.round(slide.visible)).join(', ')} ms (goal: within 600 ms)`,
+  );
+  console.log(
+    `Swiper takes over the slides (they scroll natively before): ${summary(
+      slides.map((slide) => slide.swiper),
+      ' ms',
+    )}`,
   );
   console.log(
     `static first paint (index.html): ${summary(

@@ -1,6 +1,11 @@
 import { reflectComponentType } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateLoader, provideTranslateService, TranslateService } from '@ngx-translate/core';
+import {
+  provideTranslateLoader,
+  provideTranslateService,
+  TranslateService,
+  type TranslationObject,
+} from '@ngx-translate/core';
 import { of, throwError } from 'rxjs';
 
 import { settle, setUpApi } from '../../../testing/api-testing';
@@ -16,7 +21,13 @@ import { OrderAlerts } from './order-alerts';
 import { SCREENS, findScreen, orderIdFromLink, screenOfLink } from './registry';
 import { UserService } from '../user.service';
 import { Startup } from './startup';
-import { FALLBACK_LANGUAGE, TablesLoader, TranslationSetup } from './translation';
+import {
+  FALLBACK_LANGUAGE,
+  TABLE_READER,
+  type TableReader,
+  TablesLoader,
+  TranslationSetup,
+} from './translation';
 
 describe('screen registry', () => {
   it('holds the 25 screens, each name and segment once; the location picker dialog is not one', () => {
@@ -115,34 +126,36 @@ const FR = { HOME: 'Accueil', BACK_BUTTON_TEXT: 'Retour' };
 const EXTRA_EN = { RATED: 'Rated', OFFLINE: 'You are offline' };
 const EXTRA_FR = { RATED: 'Noté' };
 
+const TABLES: Record<string, TranslationObject> = {
+  './assets/i18n/en.json': EN,
+  './assets/i18n/fr.json': FR,
+  './assets/i18n/extra/en.json': EXTRA_EN,
+  './assets/i18n/extra/fr.json': EXTRA_FR,
+};
+
 async function startTranslations(
   language: string,
   culture: string,
   extraAnswers = true,
 ): Promise<{ translate: TranslateService; requested: string[] }> {
+  const requested: string[] = [];
+  const read: TableReader = async (path) => {
+    requested.push(path);
+    const table = TABLES[path];
+    if (!table || (path.includes('/extra/') && !extraAnswers)) throw new Error(`${path} did not load`);
+    return table;
+  };
   const harness = setUpApi([
     provideTranslateService({
       fallbackLang: FALLBACK_LANGUAGE,
       loader: provideTranslateLoader(TablesLoader),
     }),
+    { provide: TABLE_READER, useValue: read },
     { provide: DEVICE_INFO, useValue: new FakeDeviceInfo(language, culture) },
   ]);
-  const done = TestBed.inject(TranslationSetup).run();
-  const requested: string[] = [];
-  for (let round = 0; round < 4; round++) {
-    await settle();
-    for (const request of harness.http.match(() => true)) {
-      const url = request.request.url;
-      requested.push(url);
-      if (url.includes('/extra/') && !extraAnswers) request.error(new ProgressEvent('error'));
-      else if (url.endsWith('/extra/en.json')) request.flush(EXTRA_EN);
-      else if (url.endsWith('/extra/fr.json')) request.flush(EXTRA_FR);
-      else if (url.endsWith('/en.json')) request.flush(EN);
-      else if (url.endsWith('/fr.json')) request.flush(FR);
-      else request.flush('missing', { status: 404, statusText: 'Not Found' });
-    }
-  }
-  await done;
+  await TestBed.inject(TranslationSetup).run();
+  // The tables are the app's own files: none of them goes through the backend's HTTP client.
+  harness.http.verify();
   return { translate: TestBed.inject(TranslateService), requested };
 }
 

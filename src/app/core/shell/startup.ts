@@ -25,7 +25,6 @@ export class Startup {
   private readonly links = inject(DEEP_LINKS);
   private readonly backButton = inject(BACK_BUTTON);
   private readonly controllers = inject(IonicControllers);
-  private readonly users = inject(UserService);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly injector = inject(Injector);
 
@@ -85,7 +84,10 @@ export class Startup {
    */
   private async openByLink(screen: ScreenName, params?: NavParams): Promise<void> {
     if (await this.store.get(TOKEN_KEY).catch(() => null)) {
-      await firstValueFrom(this.users.updateAccount()).catch(() => undefined);
+      // Asked for here, not at start: the account service brings the backend's HTTP client,
+      // which the first screen does not use.
+      const users = this.injector.get(UserService);
+      await firstValueFrom(users.updateAccount()).catch(() => undefined);
     }
     await this.nav.push(screen, params);
   }

@@ -1,7 +1,6 @@
-import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { TranslateLoader, TranslateService, TranslationObject } from '@ngx-translate/core';
-import { Observable, catchError, firstValueFrom, forkJoin, map, of } from 'rxjs';
+import { Observable, firstValueFrom, from, of } from 'rxjs';
 
 import { DEVICE_INFO } from '../platform/device-info';
 
@@ -22,6 +21,24 @@ export function chooseLanguage(languageCode: string, cultureCode: string): strin
   return undefined;
 }
 
+/** Reads one table file; a missing or unreadable file is a failure. */
+export type TableReader = (path: string) => Promise<TranslationObject>;
+
+/**
+ * The tables are the app's own files, read with the browser's fetch: the HTTP client and its
+ * interceptors, there for the backend, are not on the way to the first screen's texts.
+ */
+export const TABLE_READER = new InjectionToken<TableReader>('TABLE_READER', {
+  providedIn: 'root',
+  factory: () => readTable,
+});
+
+async function readTable(path: string): Promise<TranslationObject> {
+  const response = await fetch(path);
+  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+  return (await response.json()) as TranslationObject;
+}
+
 /**
  * Loads "./assets/i18n/<lang>.json" and, beside it, "./assets/i18n/extra/<lang>.json": the texts
  * of what the app shows beyond its described screens, kept apart so the described table holds
@@ -30,14 +47,15 @@ export function chooseLanguage(languageCode: string, cultureCode: string): strin
  */
 @Injectable()
 export class TablesLoader implements TranslateLoader {
-  private readonly http = inject(HttpClient);
+  private readonly read = inject(TABLE_READER);
 
   getTranslation(lang: string): Observable<TranslationObject> {
     if (!SHIPPED_TABLES.includes(lang)) return of({});
-    const table = (path: string) =>
-      this.http.get<TranslationObject>(path).pipe(catchError(() => of({} as TranslationObject)));
-    return forkJoin([table(`./assets/i18n/extra/${lang}.json`), table(`./assets/i18n/${lang}.json`)]).pipe(
-      map(([extra, described]) => ({ ...extra, ...described })),
+    const table = (path: string) => this.read(path).catch((): TranslationObject => ({}));
+    return from(
+      Promise.all([table(`./assets/i18n/extra/${lang}.json`), table(`./assets/i18n/${lang}.json`)]).then(
+        ([extra, described]) => ({ ...extra, ...described }),
+      ),
     );
   }
 }
