@@ -3,6 +3,7 @@
 // gzip. Then it starts the backend over the build and prints what it actually sends at start
 // (index.html and those files): body bytes as they travel and header bytes per answer.
 // `--no-build` measures the last build, `--app <dir>` another one.
+import { Buffer } from 'node:buffer';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
