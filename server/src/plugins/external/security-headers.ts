@@ -128,9 +128,13 @@ export default fp(
 
     app.decorateReply('subresource', false);
     app.addHook('onSend', async (_request, reply) => {
-      if (reply.subresource) reply.headers(SUBRESOURCE_HEADERS);
-      // Headers set on the answer itself (API_CSP, the mail-link pages' own) take precedence.
-      else reply.helmet();
+      if (reply.subresource) {
+        reply.headers(SUBRESOURCE_HEADERS);
+        return;
+      }
+      // helmet writes on the raw answer: what a route set itself (API_CSP, the mail-link
+      // pages' own policy, the pictures' CSP) takes precedence.
+      reply.helmet();
     });
   },
   { name: 'security-headers', dependencies: ['settings'] },
