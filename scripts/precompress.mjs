@@ -50,18 +50,21 @@ function textFiles(dir) {
 
 async function compressFile(path) {
   const raw = readFileSync(path);
+  const packed = await Promise.all(
+    ENCODINGS.map(({ compress }) => (raw.length >= MIN_SIZE ? compress(raw) : undefined)),
+  );
   const written = [];
-  for (const { extension, compress } of ENCODINGS) {
+  ENCODINGS.forEach(({ extension }, i) => {
     const target = path + extension;
-    const packed = raw.length >= MIN_SIZE ? await compress(raw) : undefined;
-    if (packed && worthKeeping(raw.length, packed.length)) {
-      writeFileSync(target, packed);
-      written.push({ extension, size: packed.length });
+    const copy = packed[i];
+    if (copy && worthKeeping(raw.length, copy.length)) {
+      writeFileSync(target, copy);
+      written.push({ extension, size: copy.length });
     } else {
       // A sibling from an earlier run would be served in place of the file's new bytes.
       rmSync(target, { force: true });
     }
-  }
+  });
   return { path, raw: raw.length, written };
 }
 
@@ -70,7 +73,12 @@ async function compressFile(path) {
  * file. Files are compressed a few at a time on zlib's thread pool.
  */
 export async function precompress(dir, { concurrency = availableParallelism() } = {}) {
-  const queue = textFiles(dir).filter((path) => statSync(path).size > 0);
+  // Largest first: the map atlas alone takes most of the time, and the rest fit beside it.
+  const queue = textFiles(dir)
+    .map((path) => ({ path, size: statSync(path).size }))
+    .filter(({ size }) => size > 0)
+    .sort((a, b) => b.size - a.size)
+    .map(({ path }) => path);
   const results = [];
   const workers = Array.from({ length: Math.max(1, concurrency) }, async () => {
     while (queue.length > 0) results.push(await compressFile(queue.shift()));
