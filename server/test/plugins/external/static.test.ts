@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { describe, type TestContext, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { cacheControlFor } from '../../../src/plugins/external/static';
-import { appFor, expectProblemShape, type TestApp, writeBuiltApp } from '../../helpers';
+import { shop } from '../../catalogue-fixtures';
+import { appFor, call, expectProblemShape, type TestApp, writeBuiltApp } from '../../helpers';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -305,6 +306,21 @@ describe("serving the build's compressed copies", () => {
       headers: { 'accept-encoding': 'br, gzip' },
     });
     expectProblemShape(gone, 404);
+  });
+
+  test('API answers are still compressed on the fly', async (ctx) => {
+    const t = await precompressedApp(ctx);
+    for (let i = 0; i < 12; i++)
+      await shop(t.app.db, { email: `shop${i}@kuvana.test`, latitude: 14.76 + i / 1000, longitude: -17.4 });
+    const url = '/api/suppliers/byLocation?latitude=14.76&longitude=-17.4&radius=5';
+    const plain = await call(t.app, 'GET', url);
+    assert.equal(plain.statusCode, 200);
+    assert.ok(plain.rawPayload.length > 1024, 'big enough to compress');
+    for (const encoding of ['br', 'gzip']) {
+      const res = await call(t.app, 'GET', url, { headers: { 'accept-encoding': encoding } });
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.deepEqual(JSON.parse(decoded(res)), plain.json());
+    }
   });
 
   test('no copy outside the app folder can be reached', async (ctx) => {
