@@ -30,10 +30,14 @@ test.afterAll(async () => {
   rmSync(app, { recursive: true, force: true });
 });
 
-/** A new version: one file changes, and the worker's list of files is made again, as a build does. */
+/**
+ * A new version: one file changes, and the worker's list of files and the compressed copies the
+ * backend sends are made again, as a build does.
+ */
 function publishNewVersion(): void {
   appendFileSync(join(app, 'terms.html'), '\n<!-- new version -->\n');
-  execFileSync('node', ['scripts/app-worker.mjs', app], { cwd: root, stdio: 'ignore' });
+  for (const step of ['scripts/app-worker.mjs', 'scripts/precompress.mjs'])
+    execFileSync('node', [step, app], { cwd: root, stdio: 'ignore' });
 }
 
 /** The version the worker holds as the latest, and the one the page runs (by its client list). */

@@ -17,13 +17,18 @@ import { build } from 'esbuild';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(import.meta.url);
 
-/** The built app's files as Angular's manifest generator reads them. */
+/**
+ * The built app's files as Angular's manifest generator reads them. The compressed copies
+ * precompress.mjs writes are left out: the worker fetches the files, and the backend picks the
+ * copy.
+ */
 function filesystem(dir) {
   const canonical = (path) => join(dir, ...path.split('/'));
   const list = (path) =>
     readdirSync(canonical(path)).flatMap((name) => {
       const child = posix.join(path, name);
-      return statSync(canonical(child)).isDirectory() ? list(child) : [child];
+      if (statSync(canonical(child)).isDirectory()) return list(child);
+      return /\.(?:br|gz)$/.test(name) ? [] : [child];
     });
   return {
     list: async (path) => list(path),

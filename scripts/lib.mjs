@@ -11,13 +11,15 @@ import { finishBuild } from './first-screen.mjs';
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
 /**
- * Builds the app (local settings unless told), readies its first screen (first-screen.mjs) and
- * adds its service worker (app-worker.mjs, last: it lists the files' final hashes).
+ * Builds the app (local settings unless told), readies its first screen (first-screen.mjs),
+ * adds its service worker (app-worker.mjs: it lists the files' final hashes) and writes the
+ * compressed copies the backend sends (precompress.mjs, last: it compresses the final bytes).
  */
 export function buildApp(configuration = 'local') {
   run('npx', ['ng', 'build', '--configuration', configuration]);
   finishBuild(join(root, 'dist/app/browser'));
   run('node', ['scripts/app-worker.mjs']);
+  run('node', ['scripts/precompress.mjs']);
 }
 
 /** Runs `npm ci` when node_modules is missing or was installed from another lock file. */

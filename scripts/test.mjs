@@ -8,7 +8,11 @@ const steps = [
   ['lint', 'npm', ['run', 'lint']],
   ['type checks', 'npm', ['run', 'typecheck']],
   ['unit tests', 'npm', ['run', 'test:unit']],
-  ['build step tests', 'node', ['--test', 'scripts/first-screen.test.mjs', 'scripts/postgres.test.mjs']],
+  [
+    'build step tests',
+    'node',
+    ['--test', 'scripts/first-screen.test.mjs', 'scripts/precompress.test.mjs', 'scripts/postgres.test.mjs'],
+  ],
   ['backend tests', 'npm', ['run', 'test:server']],
   ['browser tests', 'npm', ['run', 'test:e2e']],
 ];

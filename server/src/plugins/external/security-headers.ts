@@ -68,11 +68,32 @@ export function appPageDirectives(sources: AppPageSources): Record<string, strin
   };
 }
 
+declare module 'fastify' {
+  interface FastifyReply {
+    /**
+     * Set by the static files plugin on a built file no browser opens as a page or runs as a
+     * worker (scripts, styles, pictures, tables): it gets only `SUBRESOURCE_HEADERS`.
+     */
+    subresource: boolean;
+  }
+}
+
 /**
- * Security headers on every answer through helmet: the app page's CSP, no framing, a referrer
- * policy, nosniff; HSTS in production only. API answers get a CSP that allows nothing and
- * `cache-control: no-store`, since they carry tokens and personal data. The mail-link pages
- * set their own stricter CSP and referrer policy.
+ * What a script, style or picture of the app needs: the page's policies (CSP, framing,
+ * referrer, HSTS) govern the document and are read from its answer, not from each file's.
+ * nosniff keeps a file from running as another type; other sites may not embed the files.
+ */
+export const SUBRESOURCE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+} as const;
+
+/**
+ * Security headers through helmet on every answer but the app's subresources: the app page's
+ * CSP, no framing, a referrer policy, nosniff; HSTS in production only. API answers get a CSP
+ * that allows nothing and `cache-control: no-store`, since they carry tokens and personal
+ * data. The mail-link pages set their own stricter CSP and referrer policy. The worker
+ * scripts keep the page's set: a worker is governed by the CSP of its own script's answer.
  */
 export default fp(
   async (app) => {
@@ -82,6 +103,8 @@ export default fp(
       : [];
 
     await app.register(fastifyHelmet, {
+      // Applied in onSend below, once the answer says whether it is a subresource.
+      global: false,
       contentSecurityPolicy: {
         useDefaults: false,
         directives: appPageDirectives({
@@ -101,6 +124,17 @@ export default fp(
       if (!isApiPath(request.url)) return;
       reply.header('content-security-policy', API_CSP);
       reply.header('cache-control', 'no-store');
+    });
+
+    app.decorateReply('subresource', false);
+    app.addHook('onSend', async (_request, reply) => {
+      if (reply.subresource) {
+        reply.headers(SUBRESOURCE_HEADERS);
+        return;
+      }
+      // helmet writes on the raw answer: what a route set itself (API_CSP, the mail-link
+      // pages' own policy, the pictures' CSP) takes precedence.
+      reply.helmet();
     });
   },
   { name: 'security-headers', dependencies: ['settings'] },

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, type TestContext, test } from 'node:test';
+import { brotliCompressSync } from 'node:zlib';
 import { loadSettings, SettingsError } from '../../../src/settings';
 import { appFor, call, PRODUCTION_ENV, writeBuiltApp } from '../../helpers';
 
@@ -21,12 +22,40 @@ function directives(header: unknown): Map<string, string[]> {
   return map;
 }
 
+/** A built app with a page, its subresources (one with the build's brotli copy) and its workers. */
 async function appWithPage(ctx: TestContext, env: Record<string, string> = {}) {
   const root = mkdtempSync(join(tmpdir(), 'kuvana-headers-'));
   ctx.after(() => rmSync(root, { recursive: true, force: true }));
-  const appDir = writeBuiltApp(root, { 'index.html': indexHtml, 'main-ABCD1234.js': 'export {};' });
+  const appDir = writeBuiltApp(root, {
+    'index.html': indexHtml,
+    'terms.html': '<!doctype html><html><body>Terms</body></html>',
+    'main-ABCD1234.js': 'export {};',
+    'chunk-EFGH5678.js': 'export const c = 1;',
+    'styles-MNOP3456.css': 'body{color:red}',
+    'manifest.webmanifest': '{"name":"Fake"}',
+    'assets/i18n/en.json': '{"HOME":"Home"}',
+    'assets/icon/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    'app-worker.js': "importScripts('ngsw-worker.js');",
+    'ngsw-worker.js': '/* worker */',
+    'safety-worker.js': '/* worker */',
+  });
+  writeFileSync(join(appDir, 'chunk-EFGH5678.js.br'), brotliCompressSync('export const c = 1;'));
   return appFor(ctx, { APP_DIR: appDir, ...env });
 }
+
+/** The headers that protect a document; a file a page loads needs none of them. */
+const PAGE_ONLY = [
+  'content-security-policy',
+  'x-frame-options',
+  'referrer-policy',
+  'strict-transport-security',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
 
 describe('security headers', () => {
   test('the app page may load its own files, PayPal, pictures and tiles, and nothing may frame it', async (ctx) => {
@@ -64,9 +93,57 @@ describe('security headers', () => {
     assert.equal(res.headers['x-content-type-options'], 'nosniff');
     assert.equal(res.headers['cross-origin-opener-policy'], 'same-origin-allow-popups');
     assert.equal(res.headers['strict-transport-security'], undefined);
+  });
 
-    const script = await t.app.inject({ method: 'GET', url: '/main-ABCD1234.js' });
-    assert.equal(script.headers['x-content-type-options'], 'nosniff');
+  test('pages and worker scripts carry the page set; the files pages load only nosniff and CORP', async (ctx) => {
+    const t = await appWithPage(ctx, PRODUCTION_ENV);
+    const get = (url: string, encoding = 'br, gzip') =>
+      t.app.inject({ method: 'GET', url, headers: { accept: 'text/html', 'accept-encoding': encoding } });
+    const page = await get('/');
+    const pageSet = Object.fromEntries(PAGE_ONLY.map((name) => [name, page.headers[name]]));
+    for (const name of PAGE_ONLY) assert.ok(pageSet[name], `the page has ${name}`);
+
+    // A worker's fetches and imports obey the CSP of its own script's answer.
+    for (const url of [
+      '/index.html',
+      '/order/ABCDE',
+      '/terms.html',
+      '/app-worker.js',
+      '/ngsw-worker.js',
+      '/safety-worker.js',
+    ]) {
+      const res = await get(url);
+      assert.equal(res.statusCode, 200, url);
+      for (const name of PAGE_ONLY) assert.equal(res.headers[name], pageSet[name], `${url} ${name}`);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+    }
+
+    const subresources: Array<[string, string]> = [
+      ['/main-ABCD1234.js', 'br, gzip'],
+      ['/chunk-EFGH5678.js', 'br, gzip'],
+      ['/chunk-EFGH5678.js', 'identity'],
+      ['/styles-MNOP3456.css', 'br, gzip'],
+      ['/manifest.webmanifest', 'gzip'],
+      ['/assets/i18n/en.json', 'br'],
+      ['/assets/icon/logo.svg', 'identity'],
+    ];
+    for (const [url, encoding] of subresources) {
+      const res = await get(url, encoding);
+      const where = `${url} (${encoding})`;
+      assert.equal(res.statusCode, 200, where);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', where);
+      assert.equal(res.headers['cross-origin-resource-policy'], 'same-origin', where);
+      for (const name of PAGE_ONLY) assert.equal(res.headers[name], undefined, `${where} ${name}`);
+    }
+    assert.equal((await get('/chunk-EFGH5678.js')).headers['content-encoding'], 'br', 'sent as built');
+
+    // Answers of the backend's own routes outside the app's files keep the whole set.
+    for (const url of ['/chunk-GONE0000.js', '/images/demo-baguette.svg', '/api/health']) {
+      const res = await get(url);
+      assert.equal(res.headers['x-frame-options'], 'DENY', url);
+      assert.ok(res.headers['content-security-policy'], url);
+      assert.equal(res.headers['strict-transport-security'], 'max-age=31536000; includeSubDomains', url);
+    }
   });
 
   test('API answers, refusals included, are never cached and allow nothing when opened', async (ctx) => {
