@@ -1,6 +1,8 @@
 // `node scripts/make-icons.mjs`: draws the installed app's icons from the logo's mark (the stall
-// with its basket, the left part of src/assets/images/logo.svg) and writes them as PNG files to
-// src/assets/icons/app/. Run by hand when the logo changes; the PNGs are committed, so building
+// with its basket, the left part of src/assets/images/logo.svg), and the tab icon from
+// src/favicon.svg, and writes them as PNG files to src/assets/icons/app/. The tab icon is a PNG
+// because the browser builds a whole document for an SVG one, on the main thread, while the
+// first screen starts. Run by hand when the logo changes; the PNGs are committed, so building
 // the app needs no browser.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -48,19 +50,23 @@ const ICONS = [
   { file: 'apple-touch-icon.png', size: 180, disc: 0.4, corner: 0 },
 ];
 
+/** The tab icon, 64 px: 32 CSS pixels on a screen of twice the density. */
+const FAVICON = { file: 'favicon-64.png', size: 64 };
+
 mkdirSync(out, { recursive: true });
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const page = await browser.newPage();
-  for (const { file, size, disc, corner } of ICONS) {
+  const draw = async (file, size, svg) => {
     await page.setViewportSize({ width: size, height: size });
-    const svg = icon({ disc, corner }).replace('<svg ', `<svg width="${size}" height="${size}" `);
     await page.setContent(
-      `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block}</style>${svg}`,
+      `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block}</style>${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}`,
     );
     await page.screenshot({ path: join(out, file), omitBackground: true });
     console.log(`${file} ${size}×${size}`);
-  }
+  };
+  for (const { file, size, disc, corner } of ICONS) await draw(file, size, icon({ disc, corner }));
+  await draw(FAVICON.file, FAVICON.size, readFileSync(join(root, 'src/favicon.svg'), 'utf8'));
 } finally {
   await browser.close();
 }
