@@ -245,6 +245,9 @@ async function oneRun(browser, url, products, keys, photos) {
         .map((fn) => `window.__${fn.name} = ${fn.toString()};`)
         .join('\n'),
     );
+    // The app's service worker would take the products and photo requests once it runs, out
+    // of this page's reach: they are answered here instead.
+    await page.setBypassServiceWorker(true);
     await page.setRequestInterception(true);
     const body = JSON.stringify(products);
     page.on('request', (request) => {
