@@ -3,6 +3,7 @@ import {
   type CardWindow,
   cardWindow,
   filterProducts,
+  inAnswerOrder,
   keepingCardsInPage,
   selectionMessage,
 } from './product-selection.rules';
@@ -23,6 +24,47 @@ describe('product filter', () => {
     ['nothing', 'fish', []],
   ])('%s', (_label, filter, expected) => {
     expect(filterProducts(products, filter)).toEqual(expected);
+  });
+
+  // Each product's fields are lower-cased once and kept: the matches must stay those of a
+  // plain case-blind search of each field, accents and all, key after key.
+  const shop: Product = {
+    id: 4,
+    name: 'Épicerie ÇA VA',
+    description: 'Thé à la menthe',
+    supplier: 'Keur Fatou',
+  };
+  const lone: Product = { id: 5, name: 'Straße', description: undefined, supplier: 'İzmir Döner' };
+  it.each<[string, Product[]]>([
+    ['épi', [shop]],
+    ['ÉPICERIE', [shop]],
+    ['epicerie', []],
+    ['ça va', [shop]],
+    ['THÉ À', [shop]],
+    ['the a', []],
+    ['straße', [lone]],
+    ['STRASSE', []],
+    ['döner', [lone]],
+    ['e ç', [shop]],
+    // Fields are searched one by one: text running from one field into the next matches nothing.
+    ['va thé', []],
+    ['menthekeur', []],
+  ])('%s', (filter, expected) => {
+    const plain = (product: Product) =>
+      [product.name, product.description, product.supplier].some(
+        (field) => typeof field === 'string' && field.toLowerCase().includes(filter.toLowerCase()),
+      );
+    for (let key = 0; key < 2; key++) {
+      expect(filterProducts([shop, lone, bread], filter)).toEqual(expected);
+      expect(expected).toEqual([shop, lone, bread].filter(plain));
+    }
+  });
+
+  it('a product replaced by a new record is searched by its new text', () => {
+    expect(filterProducts([bread], 'oven')).toEqual([bread]);
+    const changed = { ...bread, description: 'Stone-baked' };
+    expect(filterProducts([changed], 'oven')).toEqual([]);
+    expect(filterProducts([changed], 'STONE')).toEqual([changed]);
   });
 });
 
@@ -67,5 +109,17 @@ describe("the cards of a key's frame: the view, and the cards near it already in
     ['cards in the page that the filter left out count for nothing', [99, 98], { start: 4, end: 6 }],
   ])('%s', (_label, inPage, expected) => {
     expect(keepingCardsInPage(ids, { start: 4, end: 6 }, reach, new Set(inPage))).toEqual(expected);
+  });
+});
+
+describe("a key's frame: the cards it keeps and those leaving, in answer order", () => {
+  const place = (id: number) => id;
+  it.each<[string, number[], number[], number[]]>([
+    ['none leaving', [2, 5], [], [2, 5]],
+    ['leaving before, between and after', [3, 6], [1, 4, 8], [1, 3, 4, 6, 8]],
+    ['none staying', [], [1, 2], [1, 2]],
+    ['nothing at all', [], [], []],
+  ])('%s', (_label, staying, leaving, expected) => {
+    expect(inAnswerOrder(staying, leaving, place)).toEqual(expected);
   });
 });

@@ -1,5 +1,19 @@
 import type { Product } from '../../core/records';
 
+/** Each product's searched fields, lower-cased once per product rather than on every key. */
+const searchedFields = new WeakMap<Product, readonly string[]>();
+
+function searchedFieldsOf(product: Product): readonly string[] {
+  let fields = searchedFields.get(product);
+  if (!fields) {
+    fields = [product.name, product.description, product.supplier]
+      .filter((field): field is string => typeof field === 'string')
+      .map((field) => field.toLowerCase());
+    searchedFields.set(product, fields);
+  }
+  return fields;
+}
+
 /**
  * The cards that pass the filter, in answer order: all for an empty filter, else those whose
  * name, description or supplier holds the text, ignoring case. An absent field never matches.
@@ -7,11 +21,7 @@ import type { Product } from '../../core/records';
 export function filterProducts(products: readonly Product[], filterString: string): readonly Product[] {
   if (!filterString) return products;
   const wanted = filterString.toLowerCase();
-  return products.filter((product) =>
-    [product.name, product.description, product.supplier].some(
-      (field) => typeof field === 'string' && field.toLowerCase().includes(wanted),
-    ),
-  );
+  return products.filter((product) => searchedFieldsOf(product).some((field) => field.includes(wanted)));
 }
 
 export type SelectionMessage = 'SELECT_PRODUCT_AND_LOCATION' | 'NO_PRODUCTS_IN_LOCATION' | undefined;
@@ -75,4 +85,24 @@ export function keepingCardsInPage(
   while (start > reach.start && inPage.has(shownIds[start - 1])) start--;
   while (end < reach.end && inPage.has(shownIds[end])) end++;
   return { start, end };
+}
+
+/**
+ * `staying` and `leaving`, each in answer order, as one list in answer order (`place` gives a
+ * card's index in the answer), so the cards of both keep their order in the page and none of
+ * them is moved.
+ */
+export function inAnswerOrder<T>(
+  staying: readonly T[],
+  leaving: readonly T[],
+  place: (card: T) => number,
+): T[] {
+  const merged: T[] = [];
+  let s = 0;
+  let l = 0;
+  while (s < staying.length || l < leaving.length) {
+    const takeStaying = l >= leaving.length || (s < staying.length && place(staying[s]) <= place(leaving[l]));
+    merged.push(takeStaying ? staying[s++] : leaving[l++]);
+  }
+  return merged;
 }
