@@ -1,7 +1,9 @@
 import type { Product } from '../../core/records';
 import {
   type CardWindow,
+  type FilterPass,
   cardWindow,
+  filterAfter,
   filterProducts,
   inAnswerOrder,
   keepingCardsInPage,
@@ -65,6 +67,36 @@ describe('product filter', () => {
     const changed = { ...bread, description: 'Stone-baked' };
     expect(filterProducts([changed], 'oven')).toEqual([]);
     expect(filterProducts([changed], 'STONE')).toEqual([changed]);
+  });
+});
+
+describe('product filter, key after key', () => {
+  const road: Product = { id: 6, name: 'ΟΔΟΣ' };
+  const roads: Product = { id: 7, name: 'οδοσα' };
+  const all = [bread, rice, bare, road, roads];
+  // Each text searched knowing the pass before it must keep what a search of the whole list keeps.
+  it.each<[string, string[]]>([
+    ['typed letter by letter', ['b', 'br', 'bre', 'brea', 'bread']],
+    ['wiped letter by letter', ['rice', 'ric', 'ri', 'r', '']],
+    ['a letter changed in the middle', ['bro', 'brok', 'bok']],
+    ['pasted over', ['oven', 'rice 5']],
+    ['case changing between keys', ['R', 'Ri', 'RIC', 'ric']],
+    // "Σ" lower-cases to "ς" at the end of a word, to "σ" inside one: "ΟΔΟΣΑ" holds "ΟΔΟΣ",
+    // yet finds a product that "ΟΔΟΣ" does not.
+    ['a final sigma', ['ΟΔΟΣ', 'ΟΔΟΣΑ', 'οδοσ']],
+  ])('%s', (_label, texts) => {
+    let previous:
+      { products: readonly Product[]; filterString: string; shown: readonly Product[] } | undefined;
+    for (const text of texts) {
+      const shown = filterAfter(previous, all, text);
+      expect(shown).toEqual(filterProducts(all, text));
+      previous = { products: all, filterString: text, shown };
+    }
+  });
+
+  it('a new answer is searched whole, whatever the text before', () => {
+    const previous = { products: [bread], filterString: 'r', shown: [bread] };
+    expect(filterAfter(previous, all, 'ri')).toEqual([rice]);
   });
 });
 

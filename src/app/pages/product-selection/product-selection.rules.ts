@@ -24,6 +24,29 @@ export function filterProducts(products: readonly Product[], filterString: strin
   return products.filter((product) => searchedFieldsOf(product).some((field) => field.includes(wanted)));
 }
 
+/** A filter's text and the products it let through, out of `products`. */
+export interface FilterPass {
+  products: readonly Product[];
+  filterString: string;
+  shown: readonly Product[];
+}
+
+/**
+ * `filterProducts` for the field's new text, knowing the pass before it: a text that holds the
+ * one before (a letter typed) can only keep products that one kept, so only those are searched.
+ */
+export function filterAfter(
+  previous: FilterPass | undefined,
+  products: readonly Product[],
+  filterString: string,
+): readonly Product[] {
+  const narrowing =
+    previous !== undefined &&
+    previous.products === products &&
+    filterString.toLowerCase().includes(previous.filterString.toLowerCase());
+  return filterProducts(narrowing ? previous.shown : products, filterString);
+}
+
 export type SelectionMessage = 'SELECT_PRODUCT_AND_LOCATION' | 'NO_PRODUCTS_IN_LOCATION' | undefined;
 
 /** The message row: it looks at the loaded products, not at the filtered cards. */
