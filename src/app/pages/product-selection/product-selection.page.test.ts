@@ -408,41 +408,6 @@ describe('ProductSelectionPage, a long answer', () => {
     expect(names(cards())).toEqual('9 10 11 12 13 14 15 16 17'.split(' ').map((n) => `P${n}`));
   });
 
-  it('keeps the cards a key leaves out in the page, hidden and uncounted, until those around the view follow', async () => {
-    const { choose, element, page, stable, cards, typeFilter } = await setUp(customer);
-    page.rowWidth.set(2 * CARD_STEP_PX);
-    await choose(answer(60));
-    const inPage = () => [...element.querySelectorAll('li.card')] as HTMLElement[];
-    const drawn = inPage();
-    const aroundFollows = async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await stable();
-    };
-
-    typeFilter('far');
-    await stable();
-    expect(names(cards())).toEqual(['P45']);
-    expect(positions(cards())).toEqual([['1', '1']]);
-    // The same elements, in answer order before the card shown, neither moved nor drawn again.
-    expect(inPage().slice(0, drawn.length)).toEqual(drawn);
-    expect(names(inPage())).toEqual(['P0', 'P1', 'P2', 'P3', 'P4', 'P5', 'P45']);
-    expect(drawn.map((li) => [li.hidden, ...positions([li])[0]])).toEqual(
-      drawn.map(() => [true, null, null]),
-    );
-    expect(spacers(element)).toEqual([0, 0]);
-    await aroundFollows();
-    expect(names(inPage())).toEqual(['P45']);
-
-    typeFilter('');
-    await stable();
-    expect(names(cards())).toEqual(['P0', 'P1', 'P2']);
-    expect(names(inPage())).toEqual(['P0', 'P1', 'P2', 'P45']);
-    expect(inPage()[3].hidden).toBe(true);
-    await aroundFollows();
-    expect(names(inPage())).toEqual(['P0', 'P1', 'P2', 'P3', 'P4', 'P5']);
-    expect(inPage().every((li) => !li.hidden)).toBe(true);
-  });
-
   it('shows a card scrolled out of the page and back with the count "+" left on it', async () => {
     const { choose, element, page, stable, cards, http } = await setUp(customer);
     page.rowWidth.set(2 * CARD_STEP_PX);

@@ -59,7 +59,6 @@ import {
   WHOLE_ROW_UP_TO,
   cardWindow,
   filterAfter,
-  inAnswerOrder,
   keepingCardsInPage,
   selectionMessage,
 } from './product-selection.rules';
@@ -450,45 +449,17 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
       ids,
       cardWindow(shown.length, firstInView, inView, around),
       cardWindow(shown.length, firstInView, inView),
-      // A card kept hidden has no box to draw it in: showing it costs as much as a new one.
-      new Set(previous?.cards.filter((entry) => entry.position).map((entry) => entry.card.product.id)),
+      new Set(previous?.cards.map((entry) => entry.card.product.id)),
     );
-    const cards = shown
-      .slice(start, end)
-      .map((product, i) => ({ card: this.cardOf(product), position: start + i + 1 }));
     return {
       whole: false,
-      cards:
-        around === 0 && previous && !previous.whole
-          ? this.withLeavingCards(cards, previous, products)
-          : cards,
+      cards: shown
+        .slice(start, end)
+        .map((product, i) => ({ card: this.cardOf(product), position: start + i + 1 })),
       size: shown.length,
       before: roomOf(start),
       after: roomOf(shown.length - end),
     };
-  }
-
-  /**
-   * The frame that answers a key keeps the cards it no longer shows in the page, hidden, in
-   * answer order among the others: taking them out costs that frame about as much as drawing
-   * new ones. They leave with the frame that draws the cards around the view.
-   */
-  private withLeavingCards(
-    cards: readonly RowCard[],
-    previous: CardRow,
-    products: readonly Product[],
-  ): RowCard[] {
-    const place = new Map(products.map((product, i) => [product.id, i]));
-    const staying = new Set(cards.map((entry) => entry.card.product.id));
-    const leaving: RowCard[] = [];
-    for (const entry of previous.cards) {
-      const index = place.get(entry.card.product.id);
-      if (index === undefined || staying.has(entry.card.product.id)) continue;
-      leaving.push({ card: this.cardOf(products[index]), position: 0 });
-    }
-    const placeOf = (entry: RowCard): number => place.get(entry.card.product.id) ?? 0;
-    leaving.sort((a, b) => placeOf(a) - placeOf(b));
-    return inAnswerOrder(cards, leaving, placeOf);
   }
 
   private cardOf(product: Product): ProductCard {

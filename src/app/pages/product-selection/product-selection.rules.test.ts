@@ -5,7 +5,6 @@ import {
   cardWindow,
   filterAfter,
   filterProducts,
-  inAnswerOrder,
   keepingCardsInPage,
   selectionMessage,
 } from './product-selection.rules';
@@ -141,17 +140,5 @@ describe("the cards of a key's frame: the view, and the cards near it already in
     ['cards in the page that the filter left out count for nothing', [99, 98], { start: 4, end: 6 }],
   ])('%s', (_label, inPage, expected) => {
     expect(keepingCardsInPage(ids, { start: 4, end: 6 }, reach, new Set(inPage))).toEqual(expected);
-  });
-});
-
-describe("a key's frame: the cards it keeps and those leaving, in answer order", () => {
-  const place = (id: number) => id;
-  it.each<[string, number[], number[], number[]]>([
-    ['none leaving', [2, 5], [], [2, 5]],
-    ['leaving before, between and after', [3, 6], [1, 4, 8], [1, 3, 4, 6, 8]],
-    ['none staying', [], [1, 2], [1, 2]],
-    ['nothing at all', [], [], []],
-  ])('%s', (_label, staying, leaving, expected) => {
-    expect(inAnswerOrder(staying, leaving, place)).toEqual(expected);
   });
 });

@@ -109,23 +109,3 @@ export function keepingCardsInPage(
   while (end < reach.end && inPage.has(shownIds[end])) end++;
   return { start, end };
 }
-
-/**
- * `staying` and `leaving`, each in answer order, as one list in answer order (`place` gives a
- * card's index in the answer), so the cards of both keep their order in the page and none of
- * them is moved.
- */
-export function inAnswerOrder<T>(
-  staying: readonly T[],
-  leaving: readonly T[],
-  place: (card: T) => number,
-): T[] {
-  const merged: T[] = [];
-  let s = 0;
-  let l = 0;
-  while (s < staying.length || l < leaving.length) {
-    const takeStaying = l >= leaving.length || (s < staying.length && place(staying[s]) <= place(leaving[l]));
-    merged.push(takeStaying ? staying[s++] : leaving[l++]);
-  }
-  return merged;
-}
