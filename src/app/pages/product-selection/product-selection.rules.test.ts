@@ -84,8 +84,7 @@ describe('product filter, key after key', () => {
     // yet finds a product that "ΟΔΟΣ" does not.
     ['a final sigma', ['ΟΔΟΣ', 'ΟΔΟΣΑ', 'οδοσ']],
   ])('%s', (_label, texts) => {
-    let previous:
-      { products: readonly Product[]; filterString: string; shown: readonly Product[] } | undefined;
+    let previous: FilterPass | undefined;
     for (const text of texts) {
       const shown = filterAfter(previous, all, text);
       expect(shown).toEqual(filterProducts(all, text));
