@@ -5,8 +5,8 @@
 //     row's view with their content (aim: under 300 ms); the screen fills in the others as the
 //     row scrolls to them;
 // (b) typing in the product filter: from each key to the first frame with the filtered cards,
-//     those in view with their content, median and p95 over the keys that change the cards
-//     (aim: under 50 ms).
+//     those in view with their content, over the keys that change the cards: the median (aim:
+//     under 50 ms) and the 95th percentile (aim: under 80 ms).
 // A long answer keeps only the cards near the row's view in the page, so the cards shown are
 // counted from the row's own item count (aria-setsize on its cards), or by counting the cards
 // not hidden where the cards carry no such count; "drawn" also asks that no part of the row's
@@ -245,6 +245,9 @@ async function oneRun(browser, url, products, keys, photos) {
         .map((fn) => `window.__${fn.name} = ${fn.toString()};`)
         .join('\n'),
     );
+    // The app's service worker would take the products and photo requests once it runs, out
+    // of this page's reach: they are answered here instead.
+    await page.setBypassServiceWorker(true);
     await page.setRequestInterception(true);
     const body = JSON.stringify(products);
     page.on('request', (request) => {
@@ -375,8 +378,9 @@ export async function benchRender() {
     );
     console.log(`  app: ${APP_DIR}`);
     console.log(
-      `product filter, ${keys.filter((k) => k.timed).length} timed keys of ${keys.length} × ${RUNS} runs: key to frame median ${ms(median(perKey))}, p95 ${ms(percentile(perKey, 95))}, ` +
-        `max ${ms(Math.max(...perKey))} (aim: under 50 ms)`,
+      `product filter, ${keys.filter((k) => k.timed).length} timed keys of ${keys.length} × ${RUNS} runs: key to frame ` +
+        `median ${ms(median(perKey))} (aim: under 50 ms), p95 ${ms(percentile(perKey, 95))} (aim: under 80 ms), ` +
+        `max ${ms(Math.max(...perKey))}`,
     );
   } finally {
     await browser.close();

@@ -58,7 +58,7 @@ import {
   CARDS_AROUND_VIEW,
   WHOLE_ROW_UP_TO,
   cardWindow,
-  filterProducts,
+  filterAfter,
   keepingCardsInPage,
   selectionMessage,
 } from './product-selection.rules';
@@ -174,8 +174,16 @@ export class ProductSelectionPage implements OnInit, AfterViewInit, OnDestroy {
   readonly pointSet = computed(() => isPointSet(this.latitude(), this.longitude()));
   /** The map row asks for a point until either coordinate has moved off 0. */
   readonly pointMoved = computed(() => this.latitude() !== 0 || this.longitude() !== 0);
+  private readonly filterPass = linkedSignal<
+    { products: Product[]; filterString: string },
+    readonly Product[]
+  >({
+    source: () => ({ products: this.products(), filterString: this.filterString() }),
+    computation: ({ products, filterString }, previous) =>
+      filterAfter(previous && { ...previous.source, shown: previous.value }, products, filterString),
+  });
   /** The products the filter lets through, in answer order. */
-  readonly shownProducts = computed(() => filterProducts(this.products(), this.filterString()));
+  readonly shownProducts = this.filterPass.asReadonly();
   /** The first card position in view in the sideways row, from its scroll. */
   readonly firstInView = signal(0);
   /**

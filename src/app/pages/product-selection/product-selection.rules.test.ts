@@ -1,7 +1,9 @@
 import type { Product } from '../../core/records';
 import {
   type CardWindow,
+  type FilterPass,
   cardWindow,
+  filterAfter,
   filterProducts,
   keepingCardsInPage,
   selectionMessage,
@@ -23,6 +25,76 @@ describe('product filter', () => {
     ['nothing', 'fish', []],
   ])('%s', (_label, filter, expected) => {
     expect(filterProducts(products, filter)).toEqual(expected);
+  });
+
+  // Each product's fields are lower-cased once and kept: the matches must stay those of a
+  // plain case-blind search of each field, accents and all, key after key.
+  const shop: Product = {
+    id: 4,
+    name: 'Épicerie ÇA VA',
+    description: 'Thé à la menthe',
+    supplier: 'Keur Fatou',
+  };
+  const lone: Product = { id: 5, name: 'Straße', description: undefined, supplier: 'İzmir Döner' };
+  it.each<[string, Product[]]>([
+    ['épi', [shop]],
+    ['ÉPICERIE', [shop]],
+    ['epicerie', []],
+    ['ça va', [shop]],
+    ['THÉ À', [shop]],
+    ['the a', []],
+    ['straße', [lone]],
+    ['STRASSE', []],
+    ['döner', [lone]],
+    ['e ç', [shop]],
+    // Fields are searched one by one: text running from one field into the next matches nothing.
+    ['va thé', []],
+    ['menthekeur', []],
+  ])('%s', (filter, expected) => {
+    const plain = (product: Product) =>
+      [product.name, product.description, product.supplier].some(
+        (field) => typeof field === 'string' && field.toLowerCase().includes(filter.toLowerCase()),
+      );
+    for (let key = 0; key < 2; key++) {
+      expect(filterProducts([shop, lone, bread], filter)).toEqual(expected);
+      expect(expected).toEqual([shop, lone, bread].filter(plain));
+    }
+  });
+
+  it('a product replaced by a new record is searched by its new text', () => {
+    expect(filterProducts([bread], 'oven')).toEqual([bread]);
+    const changed = { ...bread, description: 'Stone-baked' };
+    expect(filterProducts([changed], 'oven')).toEqual([]);
+    expect(filterProducts([changed], 'STONE')).toEqual([changed]);
+  });
+});
+
+describe('product filter, key after key', () => {
+  const road: Product = { id: 6, name: 'ΟΔΟΣ' };
+  const roads: Product = { id: 7, name: 'οδοσα' };
+  const all = [bread, rice, bare, road, roads];
+  // Each text searched knowing the pass before it must keep what a search of the whole list keeps.
+  it.each<[string, string[]]>([
+    ['typed letter by letter', ['b', 'br', 'bre', 'brea', 'bread']],
+    ['wiped letter by letter', ['rice', 'ric', 'ri', 'r', '']],
+    ['a letter changed in the middle', ['bro', 'brok', 'bok']],
+    ['pasted over', ['oven', 'rice 5']],
+    ['case changing between keys', ['R', 'Ri', 'RIC', 'ric']],
+    // "Σ" lower-cases to "ς" at the end of a word, to "σ" inside one: "ΟΔΟΣΑ" holds "ΟΔΟΣ",
+    // yet finds a product that "ΟΔΟΣ" does not.
+    ['a final sigma', ['ΟΔΟΣ', 'ΟΔΟΣΑ', 'οδοσ']],
+  ])('%s', (_label, texts) => {
+    let previous: FilterPass | undefined;
+    for (const text of texts) {
+      const shown = filterAfter(previous, all, text);
+      expect(shown).toEqual(filterProducts(all, text));
+      previous = { products: all, filterString: text, shown };
+    }
+  });
+
+  it('a new answer is searched whole, whatever the text before', () => {
+    const previous = { products: [bread], filterString: 'r', shown: [bread] };
+    expect(filterAfter(previous, all, 'ri')).toEqual([rice]);
   });
 });
 

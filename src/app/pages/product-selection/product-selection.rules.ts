@@ -1,5 +1,19 @@
 import type { Product } from '../../core/records';
 
+/** Each product's searched fields, lower-cased once per product rather than on every key. */
+const searchedFields = new WeakMap<Product, readonly string[]>();
+
+function searchedFieldsOf(product: Product): readonly string[] {
+  let fields = searchedFields.get(product);
+  if (!fields) {
+    fields = [product.name, product.description, product.supplier]
+      .filter((field): field is string => typeof field === 'string')
+      .map((field) => field.toLowerCase());
+    searchedFields.set(product, fields);
+  }
+  return fields;
+}
+
 /**
  * The cards that pass the filter, in answer order: all for an empty filter, else those whose
  * name, description or supplier holds the text, ignoring case. An absent field never matches.
@@ -7,11 +21,30 @@ import type { Product } from '../../core/records';
 export function filterProducts(products: readonly Product[], filterString: string): readonly Product[] {
   if (!filterString) return products;
   const wanted = filterString.toLowerCase();
-  return products.filter((product) =>
-    [product.name, product.description, product.supplier].some(
-      (field) => typeof field === 'string' && field.toLowerCase().includes(wanted),
-    ),
-  );
+  return products.filter((product) => searchedFieldsOf(product).some((field) => field.includes(wanted)));
+}
+
+/** A filter's text and the products it let through, out of `products`. */
+export interface FilterPass {
+  products: readonly Product[];
+  filterString: string;
+  shown: readonly Product[];
+}
+
+/**
+ * `filterProducts` for the field's new text, knowing the pass before it: a text that holds the
+ * one before (a letter typed) can only keep products that one kept, so only those are searched.
+ */
+export function filterAfter(
+  previous: FilterPass | undefined,
+  products: readonly Product[],
+  filterString: string,
+): readonly Product[] {
+  const narrowing =
+    previous !== undefined &&
+    previous.products === products &&
+    filterString.toLowerCase().includes(previous.filterString.toLowerCase());
+  return filterProducts(narrowing ? previous.shown : products, filterString);
 }
 
 export type SelectionMessage = 'SELECT_PRODUCT_AND_LOCATION' | 'NO_PRODUCTS_IN_LOCATION' | undefined;
