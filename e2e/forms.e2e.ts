@@ -90,16 +90,18 @@ test.describe('the account screens are forms', () => {
     expect(signIns).toEqual(['POST']);
   });
 
-  test('the password reset goes out on Enter', async ({ page, stack }) => {
+  test('the password reset goes out on Enter, once', async ({ page, stack }) => {
+    // The stack is shared with other files' tests, which may have sent this account a reset.
+    const resets = () =>
+      stack.mails().filter((m) => m.to === 'customer@kuvana.test' && m.kind === 'reset').length;
+    const before = resets();
     const reset = await openReset(page);
     await reset.locator('ion-input.email input').fill('customer@kuvana.test');
     await reset.locator('ion-input.email input').press('Enter');
     await expect(
       page.locator('ion-toast').filter({ hasText: 'check your e-mails for details on how to reset' }),
     ).toBeVisible();
-    await expect
-      .poll(() => stack.mails().filter((m) => m.to === 'customer@kuvana.test' && m.kind === 'reset').length)
-      .toBe(1);
+    await expect.poll(resets).toBe(before + 1);
   });
 
   const fields: [string, [string, string][]][] = [
