@@ -82,12 +82,14 @@ export function compiledOnce<D extends Executing, Shape, Values extends object, 
         return (await executor.executeQuery<Row>(build(db, shape, values).compile())).rows;
       const { query, slots } = keptFor(db, shape);
       const bound = values as Record<string, unknown>;
-      const parameters = query.parameters.map((fixed, i) => {
+      const parameters = query.parameters.slice();
+      for (let i = 0; i < slots.length; i++) {
         const name = slots[i];
-        if (name === undefined) return fixed;
-        if (!(name in bound)) throw new Error(`No value for "${name}"`);
-        return bound[name];
-      });
+        if (name === undefined) continue;
+        const value = bound[name];
+        if (value === undefined) throw new Error(`No value for "${name}"`);
+        parameters[i] = value;
+      }
       const result = await executor.executeQuery<Row>({ ...query, parameters });
       return result.rows;
     },

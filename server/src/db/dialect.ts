@@ -81,6 +81,18 @@ export function prepared<Q extends { modifyFront(modifier: Expression<unknown>):
 
 type QueryFn = (...args: unknown[]) => unknown;
 
+/** Names of marked statements by their text, so a hot statement is hashed once, not on each run. */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `k${createHash('sha1').update(text).digest('hex')}`;
+    if (statementNames.size < MAX_PREPARED_PER_CONNECTION * 8) statementNames.set(text, name);
+  }
+  return name;
+}
+
 /** Sends the connection's marked statements as named ones, within the per-connection bound. */
 function preparingMarked(client: pg.PoolClient): void {
   const names = new Set<string>();
@@ -92,7 +104,7 @@ function preparingMarked(client: pg.PoolClient): void {
       text.includes(PREPARED_MARK) &&
       (args.length === 1 || Array.isArray(values))
     ) {
-      const name = `k${createHash('sha1').update(text).digest('hex')}`;
+      const name = statementName(text);
       if (names.has(name) || names.size < MAX_PREPARED_PER_CONNECTION) {
         names.add(name);
         return query({ name, text, values: values ?? [] });

@@ -8,6 +8,11 @@ import { type Area, boundingBox, haversineLimit } from '../geo';
 
 /** More than a phone can show; an area or shop beyond it is answered nearest first, cut here. */
 export const MAX_LISTED = 1000;
+/**
+ * The cut as a literal rather than a parameter: a prepared statement's generic plan then knows
+ * how many rows are wanted.
+ */
+const LISTED_CUT = sql.lit(MAX_LISTED);
 
 type SupplierScope = ExpressionBuilder<Database & { s: Database['supplier'] }, 's'>;
 
@@ -32,25 +37,25 @@ interface AreaValues {
 /** How an area search is shaped: the ranges of its box, or no box at all. */
 type AreaShape = { boxRanges: 0 | 1 | 2 };
 
-function areaValues(area: Area): AreaValues {
-  const box = boundingBox(area);
-  const [first, second] = box.longitudes;
+/** The shape and values of an area search; without the box, every supplier's distance is computed. */
+function areaSearch(area: Area, box = true): { shape: AreaShape; values: AreaValues } {
+  const { minLatitude, maxLatitude, longitudes } = boundingBox(area);
+  const [first, second] = longitudes;
   return {
-    latitude: area.latitude,
-    longitude: area.longitude,
-    cosLatitude: Math.cos((area.latitude * Math.PI) / 180),
-    haversineLimit: haversineLimit(area.radiusKm),
-    minLatitude: box.minLatitude,
-    maxLatitude: box.maxLatitude,
-    west: first![0],
-    east: first![1],
-    secondWest: second?.[0] ?? 0,
-    secondEast: second?.[1] ?? 0,
+    shape: { boxRanges: box ? (longitudes.length as 1 | 2) : 0 },
+    values: {
+      latitude: area.latitude,
+      longitude: area.longitude,
+      cosLatitude: Math.cos((area.latitude * Math.PI) / 180),
+      haversineLimit: haversineLimit(area.radiusKm),
+      minLatitude,
+      maxLatitude,
+      west: first![0],
+      east: first![1],
+      secondWest: second?.[0] ?? 0,
+      secondEast: second?.[1] ?? 0,
+    },
   };
-}
-
-function areaShape(area: Area, box = true): AreaShape {
-  return { boxRanges: box ? (boundingBox(area).longitudes.length as 1 | 2) : 0 };
 }
 
 /** Inside the area's box: the condition the (latitude, longitude) index answers. */
@@ -124,12 +129,13 @@ const suppliersStatement = compiledOnce(
       .where((eb) => withinArea(eb, v, shape))
       .orderBy(closeness(v))
       .orderBy('s.id')
-      .limit(MAX_LISTED),
+      .limit(LISTED_CUT),
 );
 
 /** The suppliers whose shop lies within the area, nearest first; only their public members. */
 export async function suppliersInArea(db: Db, area: Area): Promise<PublicSupplier[]> {
-  const rows = await suppliersStatement.run(db, areaShape(area), areaValues(area));
+  const { shape, values } = areaSearch(area);
+  const rows = await suppliersStatement.run(db, shape, values);
   return rows.map((r) => ({
     supplierId: r.id,
     shortName: r.short_name,
@@ -193,7 +199,7 @@ export function currentPrice(eb: ProductScopeEb, today: string) {
     .where((w) => w.or([w('pp.to_date', 'is', null), w('pp.to_date', '>=', today)]))
     .orderBy('pp.from_date', 'desc')
     .orderBy('pp.id', 'desc')
-    .limit(1);
+    .limit(sql.lit(1));
 }
 
 /** The product's picture names in their order, one JSON array, so the list needs no second query. */
@@ -290,7 +296,7 @@ const areaList = compiledOnce(
       .orderBy(closeness(v));
     const categories = shape.categories;
     if (categories) query = query.where((eb) => inCategories(db, eb, categories, v));
-    return query.orderBy('p.name').orderBy('p.id').limit(MAX_LISTED);
+    return query.orderBy('p.name').orderBy('p.id').limit(LISTED_CUT);
   },
 );
 
@@ -303,7 +309,7 @@ const shopList = compiledOnce(
   (db: Db, shape: ShopListShape, v: ShopListValues) => {
     let query = pricedProducts(db, v.today).where('p.supplier_id', '=', v.supplierId);
     if (shape.categoryName) query = query.where((eb) => inCategories(db, eb, { ids: false, names: true }, v));
-    return query.orderBy('p.name').orderBy('p.id').limit(MAX_LISTED);
+    return query.orderBy('p.name').orderBy('p.id').limit(LISTED_CUT);
   },
 );
 
@@ -321,10 +327,11 @@ export async function listProducts(
   if ('area' in scope) {
     const categories = scope.categories;
     if (categories && categories.ids.length + categories.names.length === 0) return [];
+    const { shape, values } = areaSearch(scope.area, options.boundingBox ?? true);
     rows = await areaList.run(
       db,
-      { ...areaShape(scope.area, options.boundingBox ?? true), categories: categoryShape(categories) },
-      { ...areaValues(scope.area), ...categoryValues(db, categories), today },
+      { ...shape, categories: categoryShape(categories) },
+      { ...values, ...categoryValues(db, categories), today },
     );
   } else {
     const name = scope.categoryName;
