@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely, QueryExecutor } from 'kysely';
+import { numbersPlaceholders } from './dialect';
 
 /**
  * Stands for a value in a statement built before its values are known; each run binds the value
@@ -26,6 +27,34 @@ interface Kept<R> {
   slots: Array<string | undefined>;
 }
 
+/**
+ * The compiled query with each value bound once: where the dialect numbers its placeholders
+ * (`$1`), every use of a value names the same one, so the database parses fewer parameters. The
+ * text is rewritten only when its placeholders are exactly the parameters, in order.
+ */
+function oneParameterPerValue<R>(db: Executing, query: CompiledQuery<R>): Kept<R> {
+  const slots = query.parameters.map((p) => (p instanceof Slot ? p.name : undefined));
+  const unchanged = { query, slots };
+  if (!numbersPlaceholders(db)) return unchanged;
+  const used = [...query.sql.matchAll(/\$(\d+)/g)].map((m) => Number(m[1]));
+  if (used.length !== slots.length || used.some((n, i) => n !== i + 1)) return unchanged;
+  const numberOf = new Map<string, number>();
+  const parameters: unknown[] = [];
+  const kept: Array<string | undefined> = [];
+  const renumbered = used.map((n) => {
+    const name = slots[n - 1];
+    const known = name === undefined ? undefined : numberOf.get(name);
+    if (known !== undefined) return known;
+    parameters.push(query.parameters[n - 1]);
+    kept.push(name);
+    if (name !== undefined) numberOf.set(name, parameters.length);
+    return parameters.length;
+  });
+  let i = 0;
+  const sql = query.sql.replace(/\$(\d+)/g, () => `$${renumbered[i++]}`);
+  return { query: { ...query, sql, parameters }, slots: kept };
+}
+
 /** A statement compiled once per database and shape, run with new values each time. */
 export interface CompiledOnce<D extends Executing, Shape, Values, Row> {
   run(db: D, shape: Shape, values: Values): Promise<Row[]>;
@@ -43,11 +72,11 @@ export interface CompiledOnce<D extends Executing, Shape, Values, Row> {
  * builds its query anew, so each plugin sees it.
  */
 export function compiledOnce<D extends Executing, Shape, Values extends object, Row>(
-  shapeKey: (shape: Shape) => string,
+  shapeKey: (shape: Shape) => string | number,
   build: (db: D, shape: Shape, values: Values) => Compilable<Row>,
 ): CompiledOnce<D, Shape, Values, Row> {
   // Keyed by executor: a transaction's own executor compiles alike, and is let go with it.
-  const kept = new WeakMap<QueryExecutor, Map<string, Kept<Row>>>();
+  const kept = new WeakMap<QueryExecutor, Map<string | number, Kept<Row>>>();
   const slotsByName = new Map<string, Slot>();
   const placeholders = new Proxy({} as Values, {
     get(_, name) {
@@ -65,8 +94,7 @@ export function compiledOnce<D extends Executing, Shape, Values extends object, 
     const key = shapeKey(shape);
     let entry = shapes.get(key);
     if (!entry) {
-      const query = build(db, shape, placeholders).compile();
-      entry = { query, slots: query.parameters.map((p) => (p instanceof Slot ? p.name : undefined)) };
+      entry = oneParameterPerValue(db, build(db, shape, placeholders).compile());
       shapes.set(key, entry);
     }
     return entry;

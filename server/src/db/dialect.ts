@@ -72,6 +72,11 @@ export function isAnyOf(
   return isInList(db, ref, listValue(db, values));
 }
 
+/** Whether the dialect's placeholders are numbered (`$1`), so one may stand at several places. */
+export function numbersPlaceholders(db: Executing): boolean {
+  return dialectOf(db) === 'postgres';
+}
+
 /** How many marked statements a connection keeps; beyond them, statements run unprepared. */
 export const MAX_PREPARED_PER_CONNECTION = 32;
 

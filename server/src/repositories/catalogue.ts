@@ -107,7 +107,7 @@ export interface PublicSupplier {
 
 /** The map's area search: the suppliers in the area, nearest first, with their ratings. */
 const suppliersStatement = compiledOnce(
-  (shape: AreaShape) => `${shape.boxRanges}`,
+  (shape: AreaShape) => shape.boxRanges,
   (db: Db, shape: AreaShape, v: AreaValues) =>
     prepared(db.selectFrom('supplier as s'))
       .leftJoin('retail_type as rt', 'rt.id', 's.retail_type_id')
@@ -289,7 +289,9 @@ type AreaListValues = AreaValues & CategoryValues & { today: string };
 
 /** An area's list, nearest supplier first. */
 const areaList = compiledOnce(
-  (shape: AreaListShape) => `${shape.boxRanges}:${shape.categories?.ids}:${shape.categories?.names}`,
+  // Box ranges (0 to 2), then whether there are categories, by id, by name.
+  ({ boxRanges, categories: c }: AreaListShape) =>
+    boxRanges * 8 + (c ? 4 : 0) + (c?.ids ? 2 : 0) + (c?.names ? 1 : 0),
   (db: Db, shape: AreaListShape, v: AreaListValues) => {
     let query = pricedProducts(db, v.today)
       .where((eb) => withinArea(eb, v, shape))
@@ -305,7 +307,7 @@ type ShopListValues = CategoryValues & { today: string; supplierId: number };
 
 /** A shop's list, of one category or of all. */
 const shopList = compiledOnce(
-  (shape: ShopListShape) => `${shape.categoryName}`,
+  (shape: ShopListShape) => Number(shape.categoryName),
   (db: Db, shape: ShopListShape, v: ShopListValues) => {
     let query = pricedProducts(db, v.today).where('p.supplier_id', '=', v.supplierId);
     if (shape.categoryName) query = query.where((eb) => inCategories(db, eb, { ids: false, names: true }, v));
@@ -330,7 +332,7 @@ export async function listProducts(
     const { shape, values } = areaSearch(scope.area, options.boundingBox ?? true);
     rows = await areaList.run(
       db,
-      { ...shape, categories: categoryShape(categories) },
+      { boxRanges: shape.boxRanges, categories: categoryShape(categories) },
       { ...values, ...categoryValues(db, categories), today },
     );
   } else {
@@ -344,8 +346,13 @@ export async function listProducts(
   }
   if (rows.length === 0) return [];
 
-  const ids = rows.map((r) => r.id);
-  const inCart = options.customerId ? await basketQuantities(db, options.customerId, ids) : new Map();
+  const inCart = options.customerId
+    ? await basketQuantities(
+        db,
+        options.customerId,
+        rows.map((r) => r.id),
+      )
+    : undefined;
 
   return rows.map((r) => ({
     id: r.id,
@@ -357,7 +364,7 @@ export async function listProducts(
     currency: r.currency,
     images: r.images ? (JSON.parse(r.images) as string[]) : [],
     unitsInStock: r.units_in_stock,
-    unitsInCart: inCart.get(r.id) ?? 0,
+    unitsInCart: inCart?.get(r.id) ?? 0,
   }));
 }
 
