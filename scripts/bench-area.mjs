@@ -264,7 +264,10 @@ export async function againstPostgis(db, centres) {
     db,
   );
   await sql`CREATE INDEX IF NOT EXISTS supplier_geography ON supplier USING gist (position)`.execute(db);
-  await sql`VACUUM ANALYZE supplier`.execute(db);
+  // The update left every shop's old row behind, and the position index half empty: the table
+  // and all its indexes are written anew, so both searches read compact ones.
+  await sql`VACUUM FULL supplier`.execute(db);
+  await sql`ANALYZE supplier`.execute(db);
 
   const slot = (name) => ({ slot: name });
   const centre = sql`ST_SetSRID(ST_MakePoint(${slot('longitude')}, ${slot('latitude')}), 4326)::geography`;
