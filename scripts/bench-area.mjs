@@ -3,8 +3,13 @@
 // the repository function the routes call. Prints the median time of a 5 km search, its ratio
 // to a full scan (the same search without the bounding box, reading every product), on
 // PostgreSQL also to the search without the box that may still use the other indexes, and the
-// ratio of a 20 km search to a 1 km one. Asserts nothing.
-import { rmSync, mkdtempSync } from 'node:fs';
+// ratio of a 20 km search to a 1 km one. Where Debian's PostGIS is installed
+// (postgresql-15-postgis-3; the project itself needs none), the same PostgreSQL data also gets a
+// `geography(Point)` column with a GiST index, and the search at 1, 5 and 20 km takes turns with
+// the same statement written with `ST_DWithin`: both medians, their ratio and whether both found
+// the same products in the same order. Asserts nothing. `node scripts/bench-area.mjs
+// --postgres-only` skips SQLite.
+import { existsSync, rmSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -45,7 +50,7 @@ async function inChunks(rows, size, insert) {
 }
 
 /** The shops and products, many rows per statement, in one transaction. */
-async function fill(db) {
+export async function fill(db) {
   const rnd = random(42);
   const now = new Date().toISOString();
   const currency = await db
@@ -120,6 +125,15 @@ async function fill(db) {
   });
 }
 
+/** Centres away from the region's edge, so every search sees a full circle of shops. */
+export function benchCentres() {
+  const rnd = random(7);
+  return Array.from({ length: RUNS }, () => ({
+    latitude: REGION.latitude + 0.3 + rnd() * (REGION.dLat - 0.6),
+    longitude: REGION.longitude + 0.3 + rnd() * (REGION.dLon - 0.6),
+  }));
+}
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -176,12 +190,7 @@ async function benchOne(label, databaseSettings) {
     const fillSeconds = (performance.now() - started) / 1000;
     if (databaseSettings.kind === 'postgres') await pg_analyze(db);
 
-    // Centres away from the region's edge, so every search sees a full circle of shops.
-    const rnd = random(7);
-    const centres = Array.from({ length: RUNS }, () => ({
-      latitude: REGION.latitude + 0.3 + rnd() * (REGION.dLat - 0.6),
-      longitude: REGION.longitude + 0.3 + rnd() * (REGION.dLon - 0.6),
-    }));
+    const centres = benchCentres();
     await measure(db, centres.slice(0, 5), 5); // warm-up
     const five = await measure(db, centres, 5);
     const postgres = databaseSettings.kind === 'postgres';
@@ -213,8 +222,119 @@ async function benchOne(label, databaseSettings) {
     console.log(
       `    20 km search:               ${f(twenty)}  → ${(twenty.ms / one.ms).toFixed(1)}× the 1 km time, for ${(twenty.found / Math.max(one.found, 0.1)).toFixed(0)}× the products`,
     );
+    if (postgres) await againstPostgis(db, centres);
   } finally {
     await db.destroy();
+  }
+}
+
+/** Where Debian's package puts the extension's control file for PostgreSQL 15. */
+const POSTGIS_CONTROL = '/usr/share/postgresql/15/extension/postgis.control';
+/**
+ * PostGIS's sphere (`use_spheroid` false) has the mean radius of WGS 84's ellipsoid; the
+ * project's has 6371 km. Its radius in metres is scaled by their ratio, so both test the same
+ * central angle and find the same shops.
+ */
+const WGS84_A = 6378137;
+const WGS84_MEAN_RADIUS_M = (2 * WGS84_A + WGS84_A * (1 - 1 / 298.257223563)) / 3;
+const POSTGIS_METRES_PER_KM = WGS84_MEAN_RADIUS_M / 6371;
+
+/**
+ * The project's area search beside the same statement with PostGIS in place of the box and the
+ * haversine: the suppliers' positions as `geography(Point)` under a GiST index, `ST_DWithin` on
+ * the sphere, the same joins, price look-up, pictures, order and limit. It is compiled once and
+ * kept prepared like the project's, and its rows are read into the same shape.
+ */
+export async function againstPostgis(db, centres) {
+  const { sql } = await import('kysely');
+  if (!existsSync(POSTGIS_CONTROL)) {
+    console.log(
+      `    PostGIS comparison skipped: ${POSTGIS_CONTROL} is missing (apt-get install postgresql-15-postgis-3)`,
+    );
+    return;
+  }
+  try {
+    await sql`CREATE EXTENSION IF NOT EXISTS postgis`.execute(db);
+  } catch (error) {
+    console.log(`    PostGIS comparison skipped: CREATE EXTENSION postgis failed (${error.message})`);
+    return;
+  }
+  await sql`ALTER TABLE supplier ADD COLUMN IF NOT EXISTS position geography(Point, 4326)`.execute(db);
+  await sql`UPDATE supplier SET position = ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography`.execute(
+    db,
+  );
+  await sql`CREATE INDEX IF NOT EXISTS supplier_geography ON supplier USING gist (position)`.execute(db);
+  // The update left every shop's old row behind, and the position index half empty: the table
+  // and all its indexes are written anew, so both searches read compact ones.
+  await sql`VACUUM FULL supplier`.execute(db);
+  await sql`ANALYZE supplier`.execute(db);
+
+  const slot = (name) => ({ slot: name });
+  const centre = sql`ST_SetSRID(ST_MakePoint(${slot('longitude')}, ${slot('latitude')}), 4326)::geography`;
+  const statement =
+    sql`/* prepared */ SELECT price.value_cents, p.id, p.name, p.description, p.units_in_stock,
+      s.long_name, s.short_name, cur.code AS currency, sr.rating_sum, sr.rating_count,
+      (SELECT json_agg(pic.image_filename ORDER BY pic.position)::text FROM product_picture AS pic
+        WHERE pic.product_id = p.id) AS images
+    FROM product AS p
+    INNER JOIN supplier AS s ON s.id = p.supplier_id
+    INNER JOIN currency AS cur ON cur.id = s.currency_id
+    LEFT JOIN supplier_rating AS sr ON sr.supplier_id = s.id
+    INNER JOIN LATERAL (SELECT pp.value_cents FROM product_price AS pp
+      WHERE pp.product_id = p.id AND pp.from_date <= ${slot('today')}
+        AND (pp.to_date IS NULL OR pp.to_date >= ${slot('today')})
+      ORDER BY pp.from_date DESC, pp.id DESC LIMIT 1) AS price ON true
+    WHERE ST_DWithin(s.position, ${centre}, ${slot('metres')}, false)
+    ORDER BY ST_Distance(s.position, ${centre}, false), p.name, p.id
+    LIMIT 1000`.compile(db);
+  const today = new Date().toISOString().slice(0, 10);
+  const postgis = async (area) => {
+    const values = { ...area, today, metres: area.radiusKm * POSTGIS_METRES_PER_KM };
+    const parameters = statement.parameters.map((p) => values[p.slot]);
+    const { rows } = await db.executeQuery({ ...statement, parameters });
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      description: r.description,
+      supplier: r.long_name || r.short_name || null,
+      supplierRating: r.rating_count
+        ? { average: Number(r.rating_sum) / r.rating_count, count: r.rating_count }
+        : null,
+      valueCents: Number(r.value_cents),
+      currency: r.currency,
+      images: r.images ? JSON.parse(r.images) : [],
+      unitsInStock: r.units_in_stock,
+      unitsInCart: 0,
+    }));
+  };
+
+  console.log(
+    `    against PostGIS (geography(Point) + GiST, ST_DWithin; taking turns, median of ${centres.length} centres):`,
+  );
+  for (const radiusKm of [1, 5, 20]) {
+    const timed = { project: [], postgis: [] };
+    let same = 0;
+    let found = 0;
+    const searches = { project: (area) => listProducts(db, { area }), postgis };
+    // Two rounds of warm-up, then the measured ones; the two go first in turn.
+    for (const [i, c] of [...centres.slice(0, 2), ...centres].entries()) {
+      const area = { ...c, radiusKm };
+      const lists = {};
+      for (const name of i % 2 ? ['postgis', 'project'] : ['project', 'postgis']) {
+        const started = performance.now();
+        lists[name] = await searches[name](area);
+        if (i >= 2) timed[name].push(performance.now() - started);
+      }
+      if (i < 2) continue;
+      found += lists.project.length;
+      if (JSON.stringify(lists.project) === JSON.stringify(lists.postgis)) same += 1;
+    }
+    const range = (times) => `${Math.min(...times).toFixed(2)}–${Math.max(...times).toFixed(2)}`;
+    const project = median(timed.project);
+    const geo = median(timed.postgis);
+    console.log(
+      `      ${String(radiusKm).padStart(2)} km: project ${project.toFixed(2)} ms (${range(timed.project)}), PostGIS ${geo.toFixed(2)} ms (${range(timed.postgis)}) → ${(project / geo).toFixed(2)}× (goal: at most 1.00×); ${(found / centres.length).toFixed(0)} products, same products in the same order at ${same} of ${centres.length} centres`,
+    );
   }
 }
 
@@ -227,15 +347,17 @@ async function pg_analyze(db) {
   await sql`VACUUM ANALYZE`.execute(db);
 }
 
-export async function benchArea() {
+export async function benchArea({ postgresOnly = false } = {}) {
   console.log(
     `\narea query, ${SUPPLIERS * PRODUCTS_PER_SUPPLIER} products of ${SUPPLIERS} suppliers over ~330 × 330 km (median of ${RUNS} centres; ${SCAN_RUNS} without the box):`,
   );
-  const dir = mkdtempSync(join(tmpdir(), 'kuvana-bench-area-'));
-  try {
-    await benchOne('SQLite', { kind: 'sqlite', file: join(dir, 'bench.db') });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  if (!postgresOnly) {
+    const dir = mkdtempSync(join(tmpdir(), 'kuvana-bench-area-'));
+    try {
+      await benchOne('SQLite', { kind: 'sqlite', file: join(dir, 'bench.db') });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 
   const server = await postgresForTests({ log: () => {} });
@@ -257,4 +379,5 @@ export async function benchArea() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchArea();
+if (import.meta.url === `file://${process.argv[1]}`)
+  await benchArea({ postgresOnly: process.argv.includes('--postgres-only') });

@@ -19,7 +19,17 @@ export function isIsoDateText(text: string): boolean {
   return true;
 }
 
+const DAY_MS = 86_400_000;
+/** The day last asked for and the instants it spans: most calls fall within it. */
+let lastDay = { text: '', from: 0, until: 0 };
+
 /** Today's calendar date in UTC, as the price periods store it (YYYY-MM-DD). */
-export function todayIso(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
+export function todayIso(now?: Date): string {
+  if (now) return now.toISOString().slice(0, 10);
+  const t = Date.now();
+  if (t < lastDay.from || t >= lastDay.until) {
+    const from = t - (t % DAY_MS);
+    lastDay = { text: new Date(from).toISOString().slice(0, 10), from, until: from + DAY_MS };
+  }
+  return lastDay.text;
 }

@@ -42,22 +42,39 @@ const pgTypes = {
  * Marks a hot statement to be kept prepared on each PostgreSQL connection: parsed once, and
  * planned once PostgreSQL finds its generic plan as good, instead of on every call (planning is
  * most of a short area search). The marker is a comment, so SQLite reads the same text. A
- * marked statement's text must not vary with its values (no `IN` lists: see `isAnyOf`).
+ * marked statement's text must not vary with its values (no `IN` lists: see `isInList`).
  */
 export const PREPARED_MARK = '/* prepared */';
 
 /**
- * `ref IN (values)`. On PostgreSQL it is `ref = any($1)` with the list as one array value, so
- * a statement's text stays the same whatever the number of values, as a prepared one must.
+ * `ref IN (list)`, with the list bound as one value made by `listValue`: on PostgreSQL
+ * `ref = any($1)` with an array, on SQLite `ref IN (SELECT value FROM json_each(?))` with its
+ * JSON text. A statement's text then stays the same whatever the number of values, as a prepared
+ * or compiled-once one must.
  */
-export function isAnyOf<DB>(
-  db: Kysely<DB>,
+export function isInList(db: Executing, ref: Expression<unknown>, list: unknown): RawBuilder<boolean> {
+  return dialectOf(db) === 'postgres'
+    ? sql<boolean>`${ref} = any(${list})`
+    : sql<boolean>`${ref} in (select value from json_each(${list}))`;
+}
+
+/** The one value `isInList` binds for these values. */
+export function listValue(db: Executing, values: ReadonlyArray<string | number>): unknown {
+  return dialectOf(db) === 'postgres' ? values : JSON.stringify(values);
+}
+
+/** `ref IN (values)`, with the values bound as one list (see `isInList`). */
+export function isAnyOf(
+  db: Executing,
   ref: Expression<unknown>,
   values: ReadonlyArray<string | number>,
 ): RawBuilder<boolean> {
-  return dialectOf(db) === 'postgres'
-    ? sql<boolean>`${ref} = any(${values})`
-    : sql<boolean>`${ref} in (${sql.join(values)})`;
+  return isInList(db, ref, listValue(db, values));
+}
+
+/** Whether the dialect's placeholders are numbered (`$1`), so one may stand at several places. */
+export function numbersPlaceholders(db: Executing): boolean {
+  return dialectOf(db) === 'postgres';
 }
 
 /** How many marked statements a connection keeps; beyond them, statements run unprepared. */
@@ -68,6 +85,18 @@ export function prepared<Q extends { modifyFront(modifier: Expression<unknown>):
 }
 
 type QueryFn = (...args: unknown[]) => unknown;
+
+/** Names of marked statements by their text, so a hot statement is hashed once, not on each run. */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `k${createHash('sha1').update(text).digest('hex')}`;
+    if (statementNames.size < MAX_PREPARED_PER_CONNECTION * 8) statementNames.set(text, name);
+  }
+  return name;
+}
 
 /** Sends the connection's marked statements as named ones, within the per-connection bound. */
 function preparingMarked(client: pg.PoolClient): void {
@@ -80,7 +109,7 @@ function preparingMarked(client: pg.PoolClient): void {
       text.includes(PREPARED_MARK) &&
       (args.length === 1 || Array.isArray(values))
     ) {
-      const name = `k${createHash('sha1').update(text).digest('hex')}`;
+      const name = statementName(text);
       if (names.has(name) || names.size < MAX_PREPARED_PER_CONNECTION) {
         names.add(name);
         return query({ name, text, values: values ?? [] });

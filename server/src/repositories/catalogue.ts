@@ -1,39 +1,83 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 import type { Db } from '../db/database';
-import { dialectOf, isAnyOf, jsonTextList, prepared } from '../db/dialect';
+import { compiledOnce } from '../db/compiled';
+import { dialectOf, isInList, jsonTextList, listValue, prepared } from '../db/dialect';
 import type { Database, ProductType } from '../db/schema';
 import { todayIso } from '../dates';
 import { type Area, boundingBox, haversineLimit } from '../geo';
 
 /** More than a phone can show; an area or shop beyond it is answered nearest first, cut here. */
 export const MAX_LISTED = 1000;
+/**
+ * The cut as a literal rather than a parameter: a prepared statement's generic plan then knows
+ * how many rows are wanted.
+ */
+const LISTED_CUT = sql.lit(MAX_LISTED);
 
 type SupplierScope = ExpressionBuilder<Database & { s: Database['supplier'] }, 's'>;
 
+/**
+ * The values an area search binds: the centre, the haversine bound and the box, with every
+ * number the statement needs computed here, so the statement is compiled once (see
+ * `compiledOnce`). A box that crosses the 180th meridian has a second range of longitudes.
+ */
+interface AreaValues {
+  latitude: number;
+  longitude: number;
+  cosLatitude: number;
+  haversineLimit: number;
+  minLatitude: number;
+  maxLatitude: number;
+  west: number;
+  east: number;
+  secondWest: number;
+  secondEast: number;
+}
+
+/** How an area search is shaped: the ranges of its box, or no box at all. */
+type AreaShape = { boxRanges: 0 | 1 | 2 };
+
+/** The shape and values of an area search; without the box, every supplier's distance is computed. */
+function areaSearch(area: Area, box = true): { shape: AreaShape; values: AreaValues } {
+  const { minLatitude, maxLatitude, longitudes } = boundingBox(area);
+  const [first, second] = longitudes;
+  return {
+    shape: { boxRanges: box ? (longitudes.length as 1 | 2) : 0 },
+    values: {
+      latitude: area.latitude,
+      longitude: area.longitude,
+      cosLatitude: Math.cos((area.latitude * Math.PI) / 180),
+      haversineLimit: haversineLimit(area.radiusKm),
+      minLatitude,
+      maxLatitude,
+      west: first![0],
+      east: first![1],
+      secondWest: second?.[0] ?? 0,
+      secondEast: second?.[1] ?? 0,
+    },
+  };
+}
+
 /** Inside the area's box: the condition the (latitude, longitude) index answers. */
-function inBox(eb: SupplierScope, area: Area) {
-  const box = boundingBox(area);
+function inBox(eb: SupplierScope, v: AreaValues, ranges: 1 | 2) {
+  const range = (west: number, east: number) =>
+    eb.and([eb('s.longitude', '>=', west), eb('s.longitude', '<=', east)]);
   return eb.and([
-    eb('s.latitude', '>=', box.minLatitude),
-    eb('s.latitude', '<=', box.maxLatitude),
-    eb.or(
-      box.longitudes.map(([west, east]) =>
-        eb.and([eb('s.longitude', '>=', west), eb('s.longitude', '<=', east)]),
-      ),
-    ),
+    eb('s.latitude', '>=', v.minLatitude),
+    eb('s.latitude', '<=', v.maxLatitude),
+    ranges === 1 ? range(v.west, v.east) : eb.or([range(v.west, v.east), range(v.secondWest, v.secondEast)]),
   ]);
 }
 
 /** The haversine of the supplier's distance from the centre, computed alike by both databases. */
-function closeness(area: Area) {
-  const cosLat = Math.cos((area.latitude * Math.PI) / 180);
-  return sql<number>`power(sin(radians(s.latitude - ${area.latitude}) / 2), 2) + ${cosLat} * cos(radians(s.latitude)) * power(sin(radians(s.longitude - ${area.longitude}) / 2), 2)`;
+function closeness(v: AreaValues) {
+  return sql<number>`power(sin(radians(s.latitude - ${v.latitude}) / 2), 2) + ${v.cosLatitude} * cos(radians(s.latitude)) * power(sin(radians(s.longitude - ${v.longitude}) / 2), 2)`;
 }
 
 /** Within the area: the box first (through the index), then the exact great-circle test. */
-function withinArea(eb: SupplierScope, area: Area, box: boolean) {
-  const exact = eb(closeness(area), '<=', haversineLimit(area.radiusKm));
-  return box ? eb.and([inBox(eb, area), exact]) : exact;
+function withinArea(eb: SupplierScope, v: AreaValues, shape: AreaShape) {
+  const exact = eb(closeness(v), '<=', v.haversineLimit);
+  return shape.boxRanges === 0 ? exact : eb.and([inBox(eb, v, shape.boxRanges), exact]);
 }
 
 /** A shop's rating as buyers see it: the mean of the reviews that count, and their number. */
@@ -61,30 +105,37 @@ export interface PublicSupplier {
   rating: ShopRating | null;
 }
 
+/** The map's area search: the suppliers in the area, nearest first, with their ratings. */
+const suppliersStatement = compiledOnce(
+  (shape: AreaShape) => shape.boxRanges,
+  (db: Db, shape: AreaShape, v: AreaValues) =>
+    prepared(db.selectFrom('supplier as s'))
+      .leftJoin('retail_type as rt', 'rt.id', 's.retail_type_id')
+      .leftJoin('supplier_rating as sr', 'sr.supplier_id', 's.id')
+      .select([
+        's.id',
+        's.short_name',
+        's.long_name',
+        'rt.name as retail_type',
+        's.contact_number',
+        's.contact_email',
+        's.latitude',
+        's.longitude',
+        's.logo_image',
+        's.shop_image',
+        'sr.rating_sum',
+        'sr.rating_count',
+      ])
+      .where((eb) => withinArea(eb, v, shape))
+      .orderBy(closeness(v))
+      .orderBy('s.id')
+      .limit(LISTED_CUT),
+);
+
 /** The suppliers whose shop lies within the area, nearest first; only their public members. */
 export async function suppliersInArea(db: Db, area: Area): Promise<PublicSupplier[]> {
-  const rows = await prepared(db.selectFrom('supplier as s'))
-    .leftJoin('retail_type as rt', 'rt.id', 's.retail_type_id')
-    .leftJoin('supplier_rating as sr', 'sr.supplier_id', 's.id')
-    .select([
-      's.id',
-      's.short_name',
-      's.long_name',
-      'rt.name as retail_type',
-      's.contact_number',
-      's.contact_email',
-      's.latitude',
-      's.longitude',
-      's.logo_image',
-      's.shop_image',
-      'sr.rating_sum',
-      'sr.rating_count',
-    ])
-    .where((eb) => withinArea(eb, area, true))
-    .orderBy(closeness(area))
-    .orderBy('s.id')
-    .limit(MAX_LISTED)
-    .execute();
+  const { shape, values } = areaSearch(area);
+  const rows = await suppliersStatement.run(db, shape, values);
   return rows.map((r) => ({
     supplierId: r.id,
     shortName: r.short_name,
@@ -148,7 +199,7 @@ export function currentPrice(eb: ProductScopeEb, today: string) {
     .where((w) => w.or([w('pp.to_date', 'is', null), w('pp.to_date', '>=', today)]))
     .orderBy('pp.from_date', 'desc')
     .orderBy('pp.id', 'desc')
-    .limit(1);
+    .limit(sql.lit(1));
 }
 
 /** The product's picture names in their order, one JSON array, so the list needs no second query. */
@@ -159,7 +210,16 @@ function pictureNames(db: Db, eb: ProductScopeEb) {
     .whereRef('pic.product_id', '=', 'p.id');
 }
 
-function inCategories(db: Db, eb: ProductScopeEb, choice: CategoryChoice) {
+/** Which category lists a list's statement tests: by id, by name, or both. */
+type CategoryShape = { ids: boolean; names: boolean };
+
+/** The category lists, each bound as one value (see `isInList`). */
+interface CategoryValues {
+  categoryIds: unknown;
+  categoryNames: unknown;
+}
+
+function inCategories(db: Db, eb: ProductScopeEb, shape: CategoryShape, v: CategoryValues) {
   return eb.exists(
     eb
       .selectFrom('product_category as pc')
@@ -168,11 +228,19 @@ function inCategories(db: Db, eb: ProductScopeEb, choice: CategoryChoice) {
       .whereRef('pc.product_id', '=', 'p.id')
       .where((w) =>
         w.or([
-          ...(choice.ids.length > 0 ? [isAnyOf(db, sql.ref('pc.category_id'), choice.ids)] : []),
-          ...(choice.names.length > 0 ? [isAnyOf(db, sql.ref('c.name'), choice.names)] : []),
+          ...(shape.ids ? [isInList(db, sql.ref('pc.category_id'), v.categoryIds)] : []),
+          ...(shape.names ? [isInList(db, sql.ref('c.name'), v.categoryNames)] : []),
         ]),
       ),
   );
+}
+
+function categoryShape(choice: CategoryChoice | undefined): CategoryShape | null {
+  return choice ? { ids: choice.ids.length > 0, names: choice.names.length > 0 } : null;
+}
+
+function categoryValues(db: Db, choice: CategoryChoice | undefined): CategoryValues {
+  return { categoryIds: listValue(db, choice?.ids ?? []), categoryNames: listValue(db, choice?.names ?? []) };
 }
 
 /** Products with their supplier and its currency: a price means nothing without one. */
@@ -183,24 +251,8 @@ export function productsWithCurrency(db: Db) {
     .innerJoin('currency as cur', 'cur.id', 's.currency_id');
 }
 
-/**
- * A customer list: the products in scope that have a price today, with their pictures in
- * order and the customer's units in the basket. An area is answered nearest supplier first.
- */
-export async function listProducts(
-  db: Db,
-  scope: ProductScope,
-  options: ListOptions = {},
-): Promise<ListedProduct[]> {
-  if (
-    'area' in scope &&
-    scope.categories &&
-    scope.categories.ids.length + scope.categories.names.length === 0
-  )
-    return [];
-  const today = options.today ?? todayIso();
-  const area = 'area' in scope ? scope.area : null;
-
+/** The products in scope that have a price today, with what a list shows of each. */
+function pricedProducts(db: Db, today: string) {
   // The area search is the catalogue's hot statement: kept prepared, it is not planned each time.
   const base = prepared(productsWithCurrency(db)).leftJoin('supplier_rating as sr', 'sr.supplier_id', 's.id');
   const sqlitePriced = () =>
@@ -218,7 +270,7 @@ export async function listProducts(
           )
           .select('price.value_cents') as unknown as ReturnType<typeof sqlitePriced>)
       : sqlitePriced();
-  let query = priced.select((eb) => [
+  return priced.select((eb) => [
     'p.id',
     'p.name',
     'p.description',
@@ -230,21 +282,77 @@ export async function listProducts(
     'sr.rating_count',
     pictureNames(db, eb).as('images'),
   ]);
+}
 
-  if (area) {
-    query = query.where((eb) => withinArea(eb, area, options.boundingBox ?? true)).orderBy(closeness(area));
-    const categories = 'categories' in scope ? scope.categories : undefined;
-    if (categories) query = query.where((eb) => inCategories(db, eb, categories));
-  } else if ('supplierId' in scope) {
-    query = query.where('p.supplier_id', '=', scope.supplierId);
+type AreaListShape = AreaShape & { categories: CategoryShape | null };
+type AreaListValues = AreaValues & CategoryValues & { today: string };
+
+/** An area's list, nearest supplier first. */
+const areaList = compiledOnce(
+  // Box ranges (0 to 2), then whether there are categories, by id, by name.
+  ({ boxRanges, categories: c }: AreaListShape) =>
+    boxRanges * 8 + (c ? 4 : 0) + (c?.ids ? 2 : 0) + (c?.names ? 1 : 0),
+  (db: Db, shape: AreaListShape, v: AreaListValues) => {
+    let query = pricedProducts(db, v.today)
+      .where((eb) => withinArea(eb, v, shape))
+      .orderBy(closeness(v));
+    const categories = shape.categories;
+    if (categories) query = query.where((eb) => inCategories(db, eb, categories, v));
+    return query.orderBy('p.name').orderBy('p.id').limit(LISTED_CUT);
+  },
+);
+
+type ShopListShape = { categoryName: boolean };
+type ShopListValues = CategoryValues & { today: string; supplierId: number };
+
+/** A shop's list, of one category or of all. */
+const shopList = compiledOnce(
+  (shape: ShopListShape) => Number(shape.categoryName),
+  (db: Db, shape: ShopListShape, v: ShopListValues) => {
+    let query = pricedProducts(db, v.today).where('p.supplier_id', '=', v.supplierId);
+    if (shape.categoryName) query = query.where((eb) => inCategories(db, eb, { ids: false, names: true }, v));
+    return query.orderBy('p.name').orderBy('p.id').limit(LISTED_CUT);
+  },
+);
+
+/**
+ * A customer list: the products in scope that have a price today, with their pictures in
+ * order and the customer's units in the basket. An area is answered nearest supplier first.
+ */
+export async function listProducts(
+  db: Db,
+  scope: ProductScope,
+  options: ListOptions = {},
+): Promise<ListedProduct[]> {
+  const today = options.today ?? todayIso();
+  let rows;
+  if ('area' in scope) {
+    const categories = scope.categories;
+    if (categories && categories.ids.length + categories.names.length === 0) return [];
+    const { shape, values } = areaSearch(scope.area, options.boundingBox ?? true);
+    rows = await areaList.run(
+      db,
+      { boxRanges: shape.boxRanges, categories: categoryShape(categories) },
+      { ...values, ...categoryValues(db, categories), today },
+    );
+  } else {
     const name = scope.categoryName;
-    if (name !== undefined) query = query.where((eb) => inCategories(db, eb, { ids: [], names: [name] }));
+    const choice = name === undefined ? undefined : { ids: [], names: [name] };
+    rows = await shopList.run(
+      db,
+      { categoryName: choice !== undefined },
+      { ...categoryValues(db, choice), today, supplierId: scope.supplierId },
+    );
   }
-  const rows = await query.orderBy('p.name').orderBy('p.id').limit(MAX_LISTED).execute();
   if (rows.length === 0) return [];
 
-  const ids = rows.map((r) => r.id);
-  const inCart = options.customerId ? await basketQuantities(db, options.customerId, ids) : new Map();
+  const inCart = options.customerId
+    ? await basketQuantities(
+        db,
+        options.customerId,
+        rows.map((r) => r.id),
+      )
+    : undefined;
 
   return rows.map((r) => ({
     id: r.id,
@@ -256,7 +364,7 @@ export async function listProducts(
     currency: r.currency,
     images: r.images ? (JSON.parse(r.images) as string[]) : [],
     unitsInStock: r.units_in_stock,
-    unitsInCart: inCart.get(r.id) ?? 0,
+    unitsInCart: inCart?.get(r.id) ?? 0,
   }));
 }
 
