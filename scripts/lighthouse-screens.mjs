@@ -1,5 +1,6 @@
 // The screens after the welcome slides, for `npm run lighthouse` (also run on its own:
-// `node scripts/lighthouse-screens.mjs [--no-build] [--runs N] [--app <dir>] [--against <dir>]`).
+// `node scripts/lighthouse-screens.mjs [--no-build] [--runs N] [--app <dir>] [--against <dir>]
+// [--only taps|lighthouse]`; LIGHTHOUSE_FLOWS_DIR=<dir> keeps each flow's result there as JSON).
 //
 // 1. Home menu tap → the next screen's first content, in Debian's Chromium with the CPU slowed
 //    4× by Chromium itself (`page.emulateCPUThrottling(4)`), a phone viewport and a cold cache
@@ -29,7 +30,7 @@
 // `--against <dir>` measures a second build (another `dist/app/browser`) in the same run, the
 // two taking turns run by run, and prints both, for a before/after on a shared machine.
 /* global document, getComputedStyle, localStorage, performance, requestAnimationFrame, MutationObserver, addEventListener -- read inside the page */
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -210,7 +211,12 @@ async function lighthouseRun(browser, url, token) {
         await pause(1500);
         await flow.endTimespan();
       }
-      for (const step of (await flow.createFlowResult()).steps) {
+      const result = await flow.createFlowResult();
+      if (process.env.LIGHTHOUSE_FLOWS_DIR) {
+        const file = join(process.env.LIGHTHOUSE_FLOWS_DIR, `flow-${Date.now()}.json`);
+        writeFileSync(file, JSON.stringify(result));
+      }
+      for (const step of result.steps) {
         const score = step.lhr.categories.performance?.score;
         if (typeof score === 'number') (scores[step.name] ??= []).push(Math.round(score * 100));
       }
@@ -265,12 +271,12 @@ async function lighthouseRun(browser, url, token) {
  * Both figures for each build in `apps` (name → backend address), the builds taking turns run
  * by run. Resolves to { taps: { app: { tap: ms[] } }, scores: { app: { step: score[] } } }.
  */
-export async function measureScreens(browser, apps, { runs = 5 } = {}) {
+export async function measureScreens(browser, apps, { runs = 5, only } = {}) {
   const tokens = {};
   for (const [name, url] of Object.entries(apps)) tokens[name] = await customerWithBasket(url);
   const taps = {};
   const scores = {};
-  for (let run = 0; run < runs; run++) {
+  for (let run = 0; run < (only === 'lighthouse' ? 0 : runs); run++) {
     for (const tap of TAPS) {
       for (const [name, url] of Object.entries(apps)) {
         const ms = await tapRun(browser, url, tap, tap.who === 'customer' ? tokens[name] : undefined);
@@ -278,7 +284,7 @@ export async function measureScreens(browser, apps, { runs = 5 } = {}) {
       }
     }
   }
-  for (let run = 0; run < runs; run++) {
+  for (let run = 0; run < (only === 'taps' ? 0 : runs); run++) {
     for (const [name, url] of Object.entries(apps)) {
       for (const [step, values] of Object.entries(await lighthouseRun(browser, url, tokens[name])))
         ((scores[name] ??= {})[step] ??= []).push(...values);
@@ -350,7 +356,7 @@ async function main() {
     await pause(3000);
     const apps = Object.fromEntries(Object.entries(backends).map(([name, backend]) => [name, backend.url]));
     if (against) console.log(`this: ${appDir}\nagainst: ${resolve(against)}`);
-    printScreens(await measureScreens(browser, apps, { runs }), runs);
+    printScreens(await measureScreens(browser, apps, { runs, only: argument('--only') }), runs);
   } finally {
     await browser.close();
     for (const backend of Object.values(backends)) backend.stop();

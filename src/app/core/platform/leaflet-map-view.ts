@@ -376,4 +376,9 @@ export class LeafletMapView implements MapView {
       this.atlas,
     );
   }
+
+  /** A failure here is tried again by the first map. */
+  async preload(): Promise<void> {
+    await loadLeaflet().catch(() => undefined);
+  }
 }

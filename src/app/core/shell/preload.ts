@@ -1,0 +1,62 @@
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+
+import { whenFirstScreenShown } from '../platform/app-worker';
+import { MAP_VIEW } from '../platform/map-view';
+import { whenIdle } from './idle';
+import { type ScreenName, findScreen } from './registry';
+
+/** Settles once the first screen is on screen: nothing is fetched ahead before it. */
+export const FIRST_SCREEN_SHOWN = new InjectionToken<Promise<void>>('FirstScreenShown', {
+  providedIn: 'root',
+  factory: whenFirstScreenShown,
+});
+
+/** Screens that draw a map as they open: the map's code comes ahead with theirs. */
+const DRAW_A_MAP: ReadonlySet<ScreenName> = new Set<ScreenName>(['ProductSelectionPage']);
+
+interface NetworkInformationLike {
+  saveData?: boolean;
+  effectiveType?: string;
+}
+
+/** A user who asked to save data, or a 2G connection, gets no code they have not asked for. */
+function sparingData(): boolean {
+  if (typeof navigator === 'undefined') return false;
+  const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+  return connection?.saveData === true || /(^|-)2g$/.test(connection?.effectiveType ?? '');
+}
+
+/**
+ * Fetches the code of the screens a user is likely to open next while the browser is idle, so
+ * a tap finds it ready. Each screen is fetched once, one per idle moment, so a tap is never
+ * kept waiting behind a batch; a screen that failed to arrive is tried again by a later call,
+ * or by its own opening.
+ */
+@Injectable({ providedIn: 'root' })
+export class ScreenPreloader {
+  private readonly firstScreen = inject(FIRST_SCREEN_SHOWN);
+  private readonly injector = inject(Injector);
+  private readonly asked = new Set<ScreenName>();
+
+  preload(screens: readonly ScreenName[]): void {
+    const fresh = screens.filter((screen) => !this.asked.has(screen));
+    if (fresh.length === 0 || sparingData()) return;
+    for (const screen of fresh) this.asked.add(screen);
+    const loads = fresh.flatMap((screen) => {
+      const load = () =>
+        (findScreen(screen)?.load() ?? Promise.resolve()).then(
+          () => undefined,
+          () => void this.asked.delete(screen),
+        );
+      return DRAW_A_MAP.has(screen) ? [load, () => this.injector.get(MAP_VIEW).preload()] : [load];
+    });
+    this.firstScreen.then(() => inTurn(loads)).catch(() => undefined);
+  }
+}
+
+/** Runs each load in an idle moment of its own, the next once the one before has settled. */
+function inTurn(loads: ReadonlyArray<() => Promise<void>>): void {
+  const [load, ...rest] = loads;
+  if (!load) return;
+  whenIdle(() => void load().finally(() => inTurn(rest)), { fallbackMs: 200 });
+}
