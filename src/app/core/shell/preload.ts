@@ -58,5 +58,6 @@ export class ScreenPreloader {
 function inTurn(loads: ReadonlyArray<() => Promise<void>>): void {
   const [load, ...rest] = loads;
   if (!load) return;
-  whenIdle(() => void load().finally(() => inTurn(rest)), { fallbackMs: 200 });
+  const next = () => inTurn(rest);
+  whenIdle(() => void load().then(next, next), { fallbackMs: 200 });
 }
