@@ -18,7 +18,7 @@
 //    person does to open each screen, so its score is what they wait through (blocking time,
 //    layout shifts, the tap's responsiveness):
 //    - "Skip → home menu (customer)": the signed-in customer's home menu, from the Skip tap until
-//      the menu has its cards and the account fetch is over;
+//      the signed-in cards show;
 //    - "Buy → product selection": the Buy tap until the map is drawn;
 //    - "Dakar and a category → products shown": typing "Dak" in the area search, choosing
 //      "Dakar", then "Fruit & Vegetables" (as the browser tests do), until the cards show;
@@ -29,7 +29,7 @@
 //
 // `--against <dir>` measures a second build (another `dist/app/browser`) in the same run, the
 // two taking turns run by run, and prints both, for a before/after on a shared machine.
-/* global document, getComputedStyle, localStorage, performance, requestAnimationFrame, MutationObserver, addEventListener -- read inside the page */
+/* global document, localStorage, performance, requestAnimationFrame, MutationObserver, addEventListener -- read inside the page */
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,11 +102,49 @@ async function signedIn(page, token) {
 
 const cardSelector = (label) => `page-home button.card[data-card="${label}"]`;
 
+// Puppeteer's locators and waits run a large script of their own in the page, which Lighthouse
+// would count as the page's blocking time: these helpers look with one small script at a time
+// and tap through the touch screen.
+
+/** Waits until `predicate(arg)`, run in the page, holds. */
+async function waitUntil(page, predicate, arg, timeoutMs = 30_000) {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate(predicate, arg))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${JSON.stringify(arg)}`);
+    await pause(100);
+  }
+}
+
+/** The middle of the first element matching `selector` that holds `text` and has a size, or null. */
+const findBox = ([selector, text]) => {
+  for (const element of document.querySelectorAll(selector)) {
+    if (!(element.textContent ?? '').includes(text)) continue;
+    const box = element.getBoundingClientRect();
+    if (box.width > 0 && box.height > 0) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+  return null;
+};
+
+/** Waits for an element matching `selector` that holds `text`, laid out. */
+const waitFor = (page, selector, text = '', timeoutMs = 30_000) =>
+  waitUntil(page, findBox, [selector, text], timeoutMs);
+
+/** Taps the middle of the element matching `selector` that holds `text`, once there is one. */
+async function tapOn(page, selector, text = '') {
+  const end = Date.now() + 30_000;
+  let box;
+  while (!(box = await page.evaluate(findBox, [selector, text]))) {
+    if (Date.now() > end) throw new Error(`nothing to tap: ${selector} ${text}`);
+    await pause(100);
+  }
+  await page.touchscreen.tap(box.x, box.y);
+}
+
 /** Opens the app and taps Skip; resolves once the home menu shows `card`. */
 async function toHomeMenu(page, url, card) {
   await page.goto(url, { waitUntil: 'load' });
-  await page.locator('page-welcom ion-button').click();
-  await page.waitForSelector(cardSelector(card), { visible: true, timeout: 60_000 });
+  await tapOn(page, 'page-welcom ion-button');
+  await waitFor(page, cardSelector(card), '', 60_000);
 }
 
 /** One cold run of one tap: milliseconds from the tap to the frame with the next screen's text. */
@@ -164,32 +202,16 @@ async function tapRun(browser, url, tap, token) {
   }
 }
 
-/** Waits until no screen or dialog is sliding any more. */
-async function settled(page) {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].every((screen) => {
-        const style = getComputedStyle(screen);
-        return (
-          (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)') &&
-          style.opacity === '1'
-        );
-      }),
-    { timeout: 30_000 },
-  );
-}
-
 /** Picks "Dakar" in the area search and "Fruit & Vegetables" as category, as the browser tests do. */
 async function productsNearDakar(page) {
   const selection = 'ion-nav > page-product-selection';
-  const field = await page.waitForSelector(`${selection} app-suggest-field input`);
-  await field.click();
-  await field.type('Dak', { delay: 120 });
-  await page.locator('::-p-aria([name="Dakar"][role="option"])').click();
-  await page.locator(`${selection} ion-select.categories`).click();
-  await page.locator('ion-alert button ::-p-text(Fruit & Vegetables)').click();
-  await page.locator('ion-alert button ::-p-text(OK)').click();
-  await page.waitForSelector(`${selection} li.card ::-p-text(Spinach (bunch))`, { timeout: 30_000 });
+  await tapOn(page, `${selection} app-suggest-field input`);
+  await page.keyboard.type('Dak', { delay: 120 });
+  await tapOn(page, '[role="option"]', 'Dakar');
+  await tapOn(page, `${selection} ion-select.categories`);
+  await tapOn(page, 'ion-alert button', 'Fruit & Vegetables');
+  await tapOn(page, 'ion-alert button', 'OK');
+  await waitFor(page, `${selection} li.card`, 'Spinach (bunch)');
 }
 
 /** One Lighthouse flow of timespans, each around the action that opens a screen. */
@@ -225,26 +247,21 @@ async function lighthouseRun(browser, url, token) {
     }
   };
   const skip = async (page, card) => {
-    await page.locator('page-welcom ion-button').click();
-    await page.waitForSelector(cardSelector(card), { visible: true, timeout: 60_000 });
-    await settled(page);
+    await tapOn(page, 'page-welcom ion-button');
+    await waitFor(page, cardSelector(card), '', 60_000);
   };
   await measure([
     [
       'Skip → home menu (customer)',
       async (page) => {
         await skip(page, 'LOGOUT');
-        await page.waitForNetworkIdle({ idleTime: 300 });
       },
     ],
     [
       'Cart → cart with items',
       async (page) => {
-        await page.tap(cardSelector('CART'));
-        await page.waitForSelector('ion-nav > page-cart li.item h3.name ::-p-text(Mangoes)', {
-          timeout: 30_000,
-        });
-        await settled(page);
+        await tapOn(page, cardSelector('CART'));
+        await waitFor(page, 'ion-nav > page-cart li.item h3.name', 'Mangoes');
       },
     ],
   ]);
@@ -253,11 +270,8 @@ async function lighthouseRun(browser, url, token) {
     [
       'Buy → product selection',
       async (page) => {
-        await page.tap(cardSelector('BUY'));
-        await page.waitForSelector('ion-nav > page-product-selection .leaflet-container', {
-          timeout: 30_000,
-        });
-        await settled(page);
+        await tapOn(page, cardSelector('BUY'));
+        await waitFor(page, 'ion-nav > page-product-selection .leaflet-container', '');
       },
     ],
     ['Dakar and a category → products shown', productsNearDakar],
@@ -295,7 +309,7 @@ export async function measureScreens(browser, apps, { runs = 5, only } = {}) {
 
 /** Prints what `measureScreens` found, each figure beside its aim. */
 export function printScreens({ taps, scores }, runs) {
-  const several = Object.keys(taps).length > 1;
+  const several = new Set([...Object.keys(taps), ...Object.keys(scores)]).size > 1;
   console.log(
     `home menu tap → next screen's first content, ${CPU_SLOWDOWN}× CPU (emulateCPUThrottling), phone ` +
       `viewport, cold cache, ${IDLE_ON_HOME_MS / 1000} s idle on the menu, ${runs} runs (aim: within ${TAP_GOAL_MS} ms):`,

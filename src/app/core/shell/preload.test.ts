@@ -65,7 +65,7 @@ afterEach(() => {
 const VISITOR: ScreenName[] = ['ProductSelectionPage', 'LoginPage', 'SignupPage'];
 
 describe('ScreenPreloader', () => {
-  it('fetches nothing before the first screen is up, then one screen per idle moment, in order', async () => {
+  it('fetches nothing before the first screen is up, then the screens at the first idle moment', async () => {
     const { preloader, loaded, idle, showFirstScreen } = setUp();
     preloader.preload(['LoginPage', 'SignupPage']);
     await idle();
@@ -74,23 +74,23 @@ describe('ScreenPreloader', () => {
     await showFirstScreen();
     expect(loaded()).toEqual([]);
     await idle();
-    expect(loaded()).toEqual(['LoginPage']);
-    await idle();
     expect(loaded()).toEqual(['LoginPage', 'SignupPage']);
   });
 
-  it('fetches the map code after product selection, and for no other screen', async () => {
+  it('fetches the map code at a later idle moment when product selection is among them, else never', async () => {
     const { preloader, maps, loaded, idle, showFirstScreen } = setUp();
     await showFirstScreen();
+    preloader.preload(['LoginPage', 'SignupPage']);
+    for (let moment = 0; moment < 3; moment++) await idle();
+    expect(maps.preloads).toBe(0);
+
     preloader.preload(VISITOR);
     await idle();
-    expect(loaded()).toEqual(['ProductSelectionPage']);
+    expect(loaded()).toEqual(['LoginPage', 'SignupPage', 'ProductSelectionPage']);
     expect(maps.preloads).toBe(0);
     await idle();
     expect(maps.preloads).toBe(1);
-    expect(loaded()).toEqual(['ProductSelectionPage']);
     for (let moment = 0; moment < 3; moment++) await idle();
-    expect(loaded()).toEqual(['ProductSelectionPage', 'LoginPage', 'SignupPage']);
     expect(maps.preloads).toBe(1);
   });
 
@@ -107,12 +107,11 @@ describe('ScreenPreloader', () => {
     expect(loads.get('CustomerDetail')).not.toHaveBeenCalled();
   });
 
-  it('tries a screen whose code did not arrive again on a later call, and goes on with the rest', async () => {
+  it('tries a screen whose code did not arrive again on a later call, and fetches the rest', async () => {
     const { preloader, loads, loaded, idle, showFirstScreen } = setUp();
     await showFirstScreen();
     loads.get('LoginPage')!.mockRejectedValueOnce(new Error('chunk failed'));
     preloader.preload(['LoginPage', 'SignupPage']);
-    await idle();
     await idle();
     expect(loads.get('LoginPage')).toHaveBeenCalledTimes(1);
     expect(loaded()).toEqual(['SignupPage']);

@@ -28,9 +28,10 @@ function sparingData(): boolean {
 
 /**
  * Fetches the code of the screens a user is likely to open next while the browser is idle, so
- * a tap finds it ready. Each screen is fetched once, one per idle moment, so a tap is never
- * kept waiting behind a batch; a screen that failed to arrive is tried again by a later call,
- * or by its own opening.
+ * a tap finds it ready. The screens' code comes together at the first idle moment (the fetches
+ * run side by side, each file is run in a task of its own), and the map's code, the largest and
+ * needed only once its screen is open, at a later one. Each screen is fetched once; one that
+ * failed to arrive is tried again by a later call, or by its own opening.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenPreloader {
@@ -42,14 +43,16 @@ export class ScreenPreloader {
     const fresh = screens.filter((screen) => !this.asked.has(screen));
     if (fresh.length === 0 || sparingData()) return;
     for (const screen of fresh) this.asked.add(screen);
-    const loads = fresh.flatMap((screen) => {
-      const load = () =>
-        (findScreen(screen)?.load() ?? Promise.resolve()).then(
-          () => undefined,
-          () => void this.asked.delete(screen),
-        );
-      return DRAW_A_MAP.has(screen) ? [load, () => this.injector.get(MAP_VIEW).preload()] : [load];
-    });
+    const loadScreens = async () => {
+      await Promise.all(
+        fresh.map((screen) =>
+          (findScreen(screen)?.load() ?? Promise.resolve()).catch(() => this.asked.delete(screen)),
+        ),
+      );
+    };
+    const loads = fresh.some((screen) => DRAW_A_MAP.has(screen))
+      ? [loadScreens, () => this.injector.get(MAP_VIEW).preload()]
+      : [loadScreens];
     this.firstScreen.then(() => inTurn(loads)).catch(() => undefined);
   }
 }
