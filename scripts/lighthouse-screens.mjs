@@ -129,22 +129,33 @@ const findBox = ([selector, text]) => {
 const waitFor = (page, selector, text = '', timeoutMs = 30_000) =>
   waitUntil(page, findBox, [selector, text], timeoutMs);
 
-/** Taps the middle of the element matching `selector` that holds `text`, once there is one. */
-async function tapOn(page, selector, text = '') {
+/** The middle of the element matching `selector` that holds `text`, once there is one. */
+async function boxOf(page, selector, text) {
   const end = Date.now() + 30_000;
   let box;
   while (!(box = await page.evaluate(findBox, [selector, text]))) {
     if (Date.now() > end) throw new Error(`nothing to tap: ${selector} ${text}`);
     await pause(100);
   }
-  await page.touchscreen.tap(box.x, box.y);
+  return box;
+}
+
+async function tapOn(page, selector, text = '') {
+  const { x, y } = await boxOf(page, selector, text);
+  await page.touchscreen.tap(x, y);
+}
+
+/** Skip by the mouse: a touch on the slides can leave their swiper holding the next touch. */
+async function clickOn(page, selector, text = '') {
+  const { x, y } = await boxOf(page, selector, text);
+  await page.mouse.click(x, y);
 }
 
 /** Opens the app and taps Skip; resolves once the home menu shows `card`. */
 async function toHomeMenu(page, url, card) {
   await page.goto(url, { waitUntil: 'load' });
-  await tapOn(page, 'page-welcom ion-button');
-  await waitFor(page, cardSelector(card), '', 60_000);
+  await page.locator('page-welcom ion-button').click();
+  await page.waitForSelector(cardSelector(card), { visible: true, timeout: 60_000 });
 }
 
 /** One cold run of one tap: milliseconds from the tap to the frame with the next screen's text. */
@@ -195,7 +206,23 @@ async function tapRun(browser, url, tap, token) {
       tap.text,
     );
     await page.tap(cardSelector(tap.card));
-    const { tappedAt, shownAt } = await page.evaluate(() => globalThis.__tapShown);
+    const { tappedAt, shownAt } = await page.evaluate(
+      (screen) =>
+        Promise.race([
+          globalThis.__tapShown,
+          new Promise((_, reject) =>
+            setTimeout(() => {
+              const stack = [...document.querySelectorAll('ion-nav > *')].map(
+                (e) => `${e.tagName} ${e.className}`,
+              );
+              reject(
+                new Error(`${screen} did not show within 20 s of the tap; screens: ${stack.join(', ')}`),
+              );
+            }, 20_000),
+          ),
+        ]),
+      tap.screen,
+    );
     return shownAt - tappedAt;
   } finally {
     await context.close();
@@ -247,7 +274,7 @@ async function lighthouseRun(browser, url, token) {
     }
   };
   const skip = async (page, card) => {
-    await tapOn(page, 'page-welcom ion-button');
+    await clickOn(page, 'page-welcom ion-button');
     await waitFor(page, cardSelector(card), '', 60_000);
   };
   await measure([
