@@ -8,6 +8,8 @@
 // 2. Lighthouse (default mobile emulation, its simulated throttling: 4× CPU, slow 4G) on the
 //    welcome slides (a navigation) and the home menu (the Skip tap as a timespan, then a
 //    snapshot); 5 runs, each score and the median. The aim is 95 or more.
+// 3. The home menu's taps into the next screens and Lighthouse on the screens after it: see
+//    lighthouse-screens.mjs.
 // `--no-build` reuses dist/ when it exists; `--runs N` changes the number of runs.
 /* global document, performance, PerformanceObserver, customElements, getComputedStyle -- read inside the page */
 import { existsSync } from 'node:fs';
@@ -16,6 +18,7 @@ import { join } from 'node:path';
 import { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
+import { measureScreens, printScreens, startDemoBackend } from './lighthouse-screens.mjs';
 import { buildApp, ensureInstalled, findChromium, root, startBackend } from './lib.mjs';
 
 const runsArg = process.argv.indexOf('--runs');
@@ -162,6 +165,14 @@ try {
   console.log(`Lighthouse (mobile emulation, simulated 4× CPU and slow 4G), ${RUNS} runs:`);
   for (const [name, values] of Object.entries(scores)) {
     console.log(`  ${name} ${values.join(', ')}; median ${median(values)}, lowest ${Math.min(...values)}`);
+  }
+
+  // The screens after the slides (lighthouse-screens.mjs), over a backend with the demo data.
+  const demo = await startDemoBackend();
+  try {
+    printScreens(await measureScreens(browser, { app: demo.url }, { runs: RUNS }), RUNS);
+  } finally {
+    demo.stop();
   }
 } finally {
   await browser.close();

@@ -14,6 +14,11 @@ export function firstScreenShown(): void {
   firstScreen.complete();
 }
 
+/** Settles once the first screen is on screen. */
+export function whenFirstScreenShown(): Promise<void> {
+  return new Promise((resolve) => firstScreen.subscribe({ complete: resolve }));
+}
+
 function afterFirstScreen(): Observable<void> {
   return new Observable<void>((subscriber) =>
     firstScreen.subscribe(() => {

@@ -184,4 +184,35 @@ describe('LeafletMapView', () => {
     expect(both.leafletMap?.options.doubleClickZoom).toBe(false);
     both.destroy();
   });
+
+  it('keeps on the map only the drawn shapes near the view, every one at world scale, and shows them all at once', async () => {
+    const { view, element } = create('');
+    // A phone-sized map: the test document lays nothing out.
+    Object.defineProperty(element, 'clientWidth', { value: 400 });
+    Object.defineProperty(element, 'clientHeight', { value: 300 });
+    const handle = view.create(element, null);
+    await handle.ready;
+    const land = () => element.querySelector<HTMLElement>('.leaflet-kuvanaLand-pane');
+    const borders = () => element.querySelector<HTMLElement>('.leaflet-kuvanaBorders-pane');
+    // Both countries and their border, in panes that show once all of it is drawn.
+    await vi.waitFor(() => expect(land()?.style.display).toBe(''));
+    expect(borders()?.style.display).toBe('');
+    expect(handle.offlineBaseMap?.shown).toBe(3);
+    expect(land()?.querySelectorAll('path')).toHaveLength(2);
+    expect(borders()?.querySelectorAll('path')).toHaveLength(1);
+
+    // Far away at town scale, none of them; a town in the eastern country, that country alone.
+    handle.setCenter({ latitude: 60, longitude: 100 });
+    expect(handle.leafletMap?.getZoom()).toBe(DEFAULT_ZOOM);
+    expect(handle.offlineBaseMap?.shown).toBe(0);
+    handle.setCenter({ latitude: 5, longitude: 9 });
+    await vi.waitFor(() => expect(handle.offlineBaseMap?.shown).toBe(1));
+    expect(land()?.querySelectorAll('path')).toHaveLength(1);
+    expect(borders()?.querySelectorAll('path')).toHaveLength(0);
+
+    // Zoomed out again by the user: all of it comes back once the move ends.
+    handle.leafletMap?.setZoom(3, { animate: false });
+    await vi.waitFor(() => expect(handle.offlineBaseMap?.shown).toBe(3));
+    handle.destroy();
+  });
 });

@@ -83,7 +83,7 @@ function addStylesheet(href: string): void {
 /** The countries as GeoJSON: land areas and the borders between them. */
 /** The atlas file's shape, as the TopoJSON reader takes it. */
 export type Topology = Parameters<typeof mesh>[0];
-type GeometryCollection = NonNullable<Parameters<typeof mesh>[1]>;
+type GeometryCollection = Extract<NonNullable<Parameters<typeof mesh>[1]>, { type: 'GeometryCollection' }>;
 
 export type AtlasLoader = () => Promise<Topology>;
 
@@ -94,31 +94,126 @@ const fetchAtlas: AtlasLoader = async () => {
 };
 
 /** Leaflet's tile pane sits at 200 and its overlays at 400: the drawn base map goes between. */
-const BASE_PANE = 'kuvanaBase';
+const LAND_PANE = 'kuvanaLand';
+const BORDER_PANE = 'kuvanaBorders';
+/** How far past the view, in view sizes on each side, the drawn base map keeps its shapes. */
+const BASE_MARGIN = 1;
+/** The longest stretch of drawing the base map takes at once before it lets the page go on. */
+const BASE_SLICE_MS = 8;
 
-async function drawOfflineBase(leaflet: L, map: Leaflet.Map, topology: Topology): Promise<void> {
+/**
+ * The area `BASE_MARGIN` view sizes around the view the map shows centred on `center` at
+ * `zoom`; none while the map has no size yet, which keeps every shape.
+ */
+function areaAround(
+  leaflet: L,
+  map: Leaflet.Map,
+  center: Leaflet.LatLngExpression,
+  zoom: number,
+): Leaflet.LatLngBounds | undefined {
+  const size = map.getSize();
+  if (!size.x || !size.y) return undefined;
+  const middle = map.project(center, zoom);
+  const half = size.multiplyBy(0.5 + BASE_MARGIN);
+  return leaflet.latLngBounds(
+    map.unproject(middle.subtract(half), zoom),
+    map.unproject(middle.add(half), zoom),
+  );
+}
+
+/**
+ * The drawn base map: a shape for each country and for each border line, and on the map only
+ * those that reach near the view. Leaflet works out every shape on the map again at each move
+ * to another zoom, and the whole world's shapes cost a phone a long pause each time, for shapes
+ * that are far out of sight.
+ */
+export class OfflineBase {
+  private readonly shapes: Array<{ layer: Leaflet.Layer; bounds: Leaflet.LatLngBounds }> = [];
+  private area?: Leaflet.LatLngBounds;
+
+  constructor(private readonly map: Leaflet.Map) {}
+
+  /** How many shapes are on the map; for tests. */
+  get shown(): number {
+    return this.shapes.filter(({ layer }) => this.map.hasLayer(layer)).length;
+  }
+
+  add(layer: Leaflet.Layer & { getBounds(): Leaflet.LatLngBounds }): void {
+    const shape = { layer, bounds: layer.getBounds() };
+    this.shapes.push(shape);
+    if (this.near(shape.bounds)) layer.addTo(this.map);
+  }
+
+  /** Keeps on the map the shapes that reach into `area` (all of them for none), and only those. */
+  keepWithin(area: Leaflet.LatLngBounds | undefined): void {
+    this.area = area;
+    for (const { layer, bounds } of this.shapes) {
+      const shown = this.map.hasLayer(layer);
+      if (this.near(bounds) && !shown) layer.addTo(this.map);
+      else if (!this.near(bounds) && shown) layer.remove();
+    }
+  }
+
+  private near(bounds: Leaflet.LatLngBounds): boolean {
+    return !this.area || !bounds.isValid() || this.area.intersects(bounds);
+  }
+}
+
+/** Lets the page handle what waits (a tap, a frame) before the drawing goes on. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+/**
+ * Draws the countries and their borders into `base`, a little at a time; the panes show once
+ * all is drawn, so the base map appears at once, as a single drawing would.
+ */
+async function drawOfflineBase(
+  leaflet: L,
+  map: Leaflet.Map,
+  topology: Topology,
+  base: OfflineBase,
+  gone: () => boolean,
+): Promise<void> {
   const { feature, mesh } = await import('topojson-client');
   const countries = topology.objects['countries'] as GeometryCollection;
-  // Its own pane, under the circle and markers however late the atlas arrives. Drawn as SVG: a
-  // canvas costs every frame of the page (its pixels handed to the compositor again on each
-  // commit, even while the map stands still), so every key typed on the screen paid for it;
-  // SVG costs only when the map moves.
-  map.createPane(BASE_PANE).style.zIndex = '250';
-  const renderer = leaflet.svg({ pane: BASE_PANE, padding: 0.5 });
-  const options = (style: Leaflet.PathOptions) =>
-    ({ pane: BASE_PANE, renderer, interactive: false, style }) as Leaflet.GeoJSONOptions;
-  leaflet
-    .geoJSON(
-      feature(topology, countries),
-      options({ stroke: false, fillColor: OFFLINE_COLOURS.land, fillOpacity: 1 }),
-    )
-    .addTo(map);
-  leaflet
-    .geoJSON(
-      mesh(topology, countries, (a, b) => a !== b),
-      options({ color: OFFLINE_COLOURS.border, weight: 1, opacity: 1 }),
-    )
-    .addTo(map);
+  // Panes of their own, under the circle and markers however late the atlas arrives, the
+  // borders over the land whatever order the shapes come and go in. Drawn as SVG: a canvas
+  // costs every frame of the page (its pixels handed to the compositor again on each commit,
+  // even while the map stands still), so every key typed on the screen paid for it; SVG costs
+  // only when the map moves.
+  const panes = [LAND_PANE, BORDER_PANE].map((name, index) => {
+    const pane = map.createPane(name);
+    pane.style.zIndex = String(250 + index);
+    pane.style.display = 'none';
+    return pane;
+  });
+  const options = (pane: string, style: Leaflet.PathOptions) =>
+    ({
+      pane,
+      renderer: leaflet.svg({ pane, padding: 0.5 }),
+      interactive: false,
+      style,
+    }) as Leaflet.GeoJSONOptions;
+  const land = options(LAND_PANE, { stroke: false, fillColor: OFFLINE_COLOURS.land, fillOpacity: 1 });
+  const borders = options(BORDER_PANE, { color: OFFLINE_COLOURS.border, weight: 1, opacity: 1 });
+  function* draws(): Generator<void> {
+    for (const country of countries.geometries)
+      yield base.add(leaflet.geoJSON(feature(topology, country), land));
+    const lines = mesh(topology, countries, (a, b) => a !== b).coordinates;
+    yield;
+    for (const line of lines)
+      yield base.add(
+        leaflet.geoJSON({ type: 'LineString', coordinates: line } as GeoJSON.LineString, borders),
+      );
+  }
+  const steps = draws();
+  let sliceStart = performance.now();
+  while (!steps.next().done) {
+    if (performance.now() - sliceStart < BASE_SLICE_MS) continue;
+    await nextTask();
+    if (gone()) return;
+    sliceStart = performance.now();
+  }
+  for (const pane of panes) pane.style.display = '';
 }
 
 const toLatLng = (point: Leaflet.LatLng): LatLng => ({ latitude: point.lat, longitude: point.lng });
@@ -142,6 +237,7 @@ export class LeafletMapHandle implements MapHandle {
   private circleLayer?: Leaflet.Circle;
   private draggableLayer?: Leaflet.Marker;
   private markerLayers: Leaflet.Marker[] = [];
+  private offlineBase?: OfflineBase;
   private readonly tapHandlers: Array<(point: LatLng) => void> = [];
   private readonly doubleTapHandlers: Array<(point: LatLng) => void> = [];
   private readonly dropHandlers: Array<(point: LatLng) => void> = [];
@@ -163,6 +259,11 @@ export class LeafletMapHandle implements MapHandle {
     );
   }
 
+  /** The drawn base map, for tests. */
+  get offlineBaseMap(): OfflineBase | undefined {
+    return this.offlineBase;
+  }
+
   /** The Leaflet map once drawn, for tests that drive it as a user would. */
   get leafletMap(): Leaflet.Map | undefined {
     return this.map;
@@ -172,8 +273,13 @@ export class LeafletMapHandle implements MapHandle {
     this.center = point;
     if (!this.map) return;
     if (this.centred) {
+      // What the pan passes over stays drawn until it ends.
+      const there = this.areaAt(toLeaflet(point), this.map.getZoom());
+      const here = this.areaAt(this.map.getCenter(), this.map.getZoom());
+      this.offlineBase?.keepWithin(there && here ? there.extend(here) : undefined);
       this.map.panTo(toLeaflet(point), { animate: true });
     } else {
+      this.offlineBase?.keepWithin(this.areaAt(toLeaflet(point), DEFAULT_ZOOM));
       this.map.setView(toLeaflet(point), DEFAULT_ZOOM, { animate: false });
       this.centred = true;
     }
@@ -234,8 +340,12 @@ export class LeafletMapHandle implements MapHandle {
     } else {
       this.element.style.background = OFFLINE_COLOURS.sea;
       map.attributionControl.addAttribution('Natural Earth');
+      const base = new OfflineBase(map);
+      this.offlineBase = base;
       this.atlas()
-        .then((topology) => (this.destroyed ? undefined : drawOfflineBase(leaflet, map, topology)))
+        .then((topology) =>
+          this.destroyed ? undefined : drawOfflineBase(leaflet, map, topology, base, () => this.destroyed),
+        )
         // The sea colour alone still shows the markers and the circle.
         .catch(() => undefined);
     }
@@ -245,12 +355,18 @@ export class LeafletMapHandle implements MapHandle {
     } else {
       map.setView([0, 0], WORLD_ZOOM);
     }
+    this.offlineBase?.keepWithin(this.areaAt(map.getCenter(), map.getZoom()));
+    map.on('moveend', () => this.offlineBase?.keepWithin(this.areaAt(map.getCenter(), map.getZoom())));
     map.on('click', (event: Leaflet.LeafletMouseEvent) => this.clicked(toLatLng(event.latlng)));
     map.on('dblclick', (event: Leaflet.LeafletMouseEvent) => this.doubleClicked(toLatLng(event.latlng)));
     this.watchSize(map);
     this.drawCircle();
     this.drawDraggable();
     this.drawMarkers();
+  }
+
+  private areaAt(center: Leaflet.LatLngExpression, zoom: number): Leaflet.LatLngBounds | undefined {
+    return this.leaflet && this.map ? areaAround(this.leaflet, this.map, center, zoom) : undefined;
   }
 
   /**
@@ -375,5 +491,10 @@ export class LeafletMapView implements MapView {
       baseLayer(this.settings.mapTileUrl, this.settings.mapsApiKey),
       this.atlas,
     );
+  }
+
+  /** A failure here is tried again by the first map. */
+  async preload(): Promise<void> {
+    await loadLeaflet().catch(() => undefined);
   }
 }

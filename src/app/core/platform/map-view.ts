@@ -43,6 +43,8 @@ export interface MapHandle {
 export interface MapView {
   /** Draws a map into `element`, centred on `center` when it is known. */
   create(element: HTMLElement, center: LatLng | null): MapHandle;
+  /** Fetches the map's code ahead of the first map, so that map draws without waiting for it. */
+  preload(): Promise<void>;
 }
 
 export const MAP_VIEW = new InjectionToken<MapView>('MapView');
@@ -109,6 +111,11 @@ export class FakeMapHandle implements MapHandle {
 
 export class FakeMapView implements MapView {
   readonly maps: FakeMapHandle[] = [];
+  preloads = 0;
+
+  async preload(): Promise<void> {
+    this.preloads++;
+  }
 
   create(element: HTMLElement, center: LatLng | null): FakeMapHandle {
     const map = new FakeMapHandle(element, center);

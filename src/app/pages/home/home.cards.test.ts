@@ -1,4 +1,4 @@
-import { homeRows } from './home.cards';
+import { homeRows, menuScreens } from './home.cards';
 
 const labels = (authorities: string[]) =>
   homeRows({ email: authorities.length ? 'x@example.com' : undefined, authorities }).map((row) =>
@@ -52,5 +52,35 @@ describe('home menu cards', () => {
       MY_ACCOUNT: undefined,
       LOGOUT: undefined,
     });
+  });
+});
+
+describe('the screens the menu opens', () => {
+  it.each([
+    ['signed out', [], ['ProductSelectionPage', 'LoginPage', 'SignupPage']],
+    [
+      'customer',
+      ['ROLE_CUSTOMER'],
+      ['OrdersPage', 'ProductSelectionPage', 'CartPage', 'CustomerDetail', 'LoginPage'],
+    ],
+    [
+      'supplier',
+      ['ROLE_SUPPLIER'],
+      ['OrdersPage', 'SupplierProductsPage', 'ProductAddPage', 'SupplierProfile', 'LoginPage'],
+    ],
+    [
+      'both roles: the supplier profile, and the cart',
+      ['ROLE_CUSTOMER', 'ROLE_SUPPLIER'],
+      ['OrdersPage', 'SupplierProductsPage', 'ProductAddPage', 'CartPage', 'SupplierProfile', 'LoginPage'],
+    ],
+    [
+      'neither role: the account card opens nothing',
+      ['ROLE_ADMIN'],
+      ['OrdersPage', 'ProductSelectionPage', 'LoginPage'],
+    ],
+  ])('%s', (_label, authorities, expected) => {
+    expect(menuScreens({ email: authorities.length ? 'x@example.com' : undefined, authorities })).toEqual(
+      expected,
+    );
   });
 });

@@ -1,4 +1,5 @@
 import type { Account } from '../../core/records';
+import type { ScreenName } from '../../core/shell/registry';
 import { ROLE_CUSTOMER, ROLE_SUPPLIER } from '../../core/user.service';
 
 export type CardAction =
@@ -49,4 +50,32 @@ export function homeRows(account: Account): HomeRow[] {
     : [];
 
   return [first, second, third].filter((row) => row.length > 0);
+}
+
+const CARD_SCREENS: Record<Exclude<CardAction, 'account'>, ScreenName> = {
+  orders: 'OrdersPage',
+  products: 'SupplierProductsPage',
+  buy: 'ProductSelectionPage',
+  login: 'LoginPage',
+  signup: 'SignupPage',
+  addProduct: 'ProductAddPage',
+  cart: 'CartPage',
+  // Signing out leaves the user on the sign-in screen.
+  logout: 'LoginPage',
+};
+
+/** The screen a card opens for the account; the account card opens the profile of its role, if any. */
+export function cardScreen(action: CardAction, account: Account): ScreenName | undefined {
+  if (action !== 'account') return CARD_SCREENS[action];
+  if (account.authorities.includes(ROLE_SUPPLIER)) return 'SupplierProfile';
+  if (account.authorities.includes(ROLE_CUSTOMER)) return 'CustomerDetail';
+  return undefined;
+}
+
+/** The screens the menu's cards open for the account, each once, in the cards' order. */
+export function menuScreens(account: Account): ScreenName[] {
+  const screens = homeRows(account)
+    .flat(2)
+    .map((card) => cardScreen(card.action, account));
+  return [...new Set(screens.filter((screen) => screen !== undefined))];
 }

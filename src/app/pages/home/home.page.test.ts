@@ -8,6 +8,7 @@ import { FakePushNotifications, PUSH_NOTIFICATIONS } from '../../core/platform/p
 import { CustomerService } from '../../core/services/customer.service';
 import { SupplierService } from '../../core/services/supplier.service';
 import { Nav } from '../../core/shell/nav';
+import { ScreenPreloader } from '../../core/shell/preload';
 import { UserService } from '../../core/user.service';
 import { HomePage } from './home.page';
 
@@ -33,12 +34,14 @@ function setUp(account: Account | 'refused', supplier: Supplier | 'fails' = comp
   };
   const customerService = { getCustomerInformationForLoggedUser: vi.fn(() => of({})) };
   const device = new FakePushNotifications('unsupported');
+  const preloader = { preload: vi.fn() };
   const { ui } = setUpApi([
     { provide: PUSH_NOTIFICATIONS, useValue: device },
     provideTranslateService(),
     { provide: Nav, useValue: nav },
     { provide: SupplierService, useValue: supplierService },
     { provide: CustomerService, useValue: customerService },
+    { provide: ScreenPreloader, useValue: preloader },
   ]);
   const users = TestBed.inject(UserService);
   vi.spyOn(users, 'updateAccount').mockImplementation(() => {
@@ -46,8 +49,9 @@ function setUp(account: Account | 'refused', supplier: Supplier | 'fails' = comp
     (users as unknown as { account: { set(a: Account): void } }).account.set(account);
     return of(account);
   });
-  const page = TestBed.createComponent(HomePage).componentInstance;
-  return { page, ui, nav, users, supplierService, customerService, device };
+  const fixture = TestBed.createComponent(HomePage);
+  const page = fixture.componentInstance;
+  return { page, fixture, ui, nav, users, supplierService, customerService, device, preloader };
 }
 
 describe('HomePage', () => {
@@ -138,5 +142,24 @@ describe('HomePage', () => {
     page.open({ label: 'MY_ACCOUNT', action: 'account' });
     if (screen) expect(nav.push).toHaveBeenCalledWith(screen);
     else expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it('fetches ahead what the cards open once the menu has slid in, and again for the new cards', async () => {
+    const { page, fixture, preloader } = setUp({ email: 'c@example.com', authorities: ['ROLE_CUSTOMER'] });
+    page.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(preloader.preload).not.toHaveBeenCalled();
+    page.ionViewDidEnter();
+    await fixture.whenStable();
+    expect(preloader.preload).toHaveBeenLastCalledWith([
+      'OrdersPage',
+      'ProductSelectionPage',
+      'CartPage',
+      'CustomerDetail',
+      'LoginPage',
+    ]);
+    page.open({ label: 'LOGOUT', action: 'logout' });
+    await fixture.whenStable();
+    expect(preloader.preload).toHaveBeenLastCalledWith(['ProductSelectionPage', 'LoginPage', 'SignupPage']);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, computed, inject } from '@angular/core';
+import { Component, computed, effect, inject, signal } from '@angular/core';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -18,9 +18,10 @@ import { CustomerService } from '../../core/services/customer.service';
 import { SupplierService } from '../../core/services/supplier.service';
 import type { NavParams } from '../../core/shell/nav';
 import { Nav } from '../../core/shell/nav';
+import { ScreenPreloader } from '../../core/shell/preload';
 import type { ScreenName } from '../../core/shell/registry';
 import { UserService } from '../../core/user.service';
-import { CardAction, HomeCard, homeRows } from './home.cards';
+import { HomeCard, cardScreen, homeRows, menuScreens } from './home.cards';
 
 @Component({
   selector: 'page-home',
@@ -49,11 +50,26 @@ export class HomePage {
   private readonly alerts = inject(OrderAlerts);
   private readonly translate = inject(TranslateService);
 
+  private readonly preloader = inject(ScreenPreloader);
+  /** Set once the menu has slid in: fetching ahead waits for it, so it never slows the entrance. */
+  private readonly entered = signal(false);
+
   /** The cards follow the account as it changes. */
   readonly rows = computed(() => homeRows(this.userService.user()));
 
+  constructor() {
+    // The code of what the cards open comes while the menu is read; signing in changes the cards.
+    effect(() => {
+      if (this.entered()) this.preloader.preload(menuScreens(this.userService.user()));
+    });
+  }
+
   ionViewWillEnter(): void {
     this.checkProfile().catch(() => undefined);
+  }
+
+  ionViewDidEnter(): void {
+    this.entered.set(true);
   }
 
   /** Makes sure the account is known and, for a supplier, that the profile is complete. */
@@ -77,24 +93,9 @@ export class HomePage {
   }
 
   open(card: HomeCard): void {
-    const targets: Partial<Record<CardAction, ScreenName>> = {
-      orders: 'OrdersPage',
-      products: 'SupplierProductsPage',
-      buy: 'ProductSelectionPage',
-      login: 'LoginPage',
-      signup: 'SignupPage',
-      addProduct: 'ProductAddPage',
-      cart: 'CartPage',
-    };
     if (card.action === 'logout') return this.logout();
-    if (card.action === 'account') return this.openAccount();
-    const target = targets[card.action];
+    const target = cardScreen(card.action, this.userService.user());
     if (target) this.go(target);
-  }
-
-  openAccount(): void {
-    if (this.userService.isSupplier()) this.go('SupplierProfile');
-    else if (this.userService.isCustomer()) this.go('CustomerDetail');
   }
 
   /** The notices' removal goes first: it still carries the token that signing out clears. */
