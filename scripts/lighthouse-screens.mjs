@@ -316,12 +316,20 @@ export async function measureScreens(browser, apps, { runs = 5, only } = {}) {
   const tokens = {};
   for (const [name, url] of Object.entries(apps)) tokens[name] = await customerWithBasket(url);
   const taps = {};
+  const unanswered = {};
   const scores = {};
   for (let run = 0; run < (only === 'lighthouse' ? 0 : runs); run++) {
     for (const tap of TAPS) {
       for (const [name, url] of Object.entries(apps)) {
-        const ms = await tapRun(browser, url, tap, tap.who === 'customer' ? tokens[name] : undefined);
-        ((taps[name] ??= {})[`${tap.who}: ${tap.card}`] ??= []).push(ms);
+        const key = `${tap.who}: ${tap.card}`;
+        const once = () => tapRun(browser, url, tap, tap.who === 'customer' ? tokens[name] : undefined);
+        // A tap the page never answered is counted and printed, and the run is made again once.
+        const ms = await once().catch((error) => {
+          if (!String(error?.message).includes('did not show')) throw error;
+          (unanswered[name] ??= {})[key] = (unanswered[name][key] ?? 0) + 1;
+          return once();
+        });
+        ((taps[name] ??= {})[key] ??= []).push(ms);
       }
     }
   }
@@ -331,11 +339,11 @@ export async function measureScreens(browser, apps, { runs = 5, only } = {}) {
         ((scores[name] ??= {})[step] ??= []).push(...values);
     }
   }
-  return { taps, scores };
+  return { taps, unanswered, scores };
 }
 
 /** Prints what `measureScreens` found, each figure beside its aim. */
-export function printScreens({ taps, scores }, runs) {
+export function printScreens({ taps, unanswered = {}, scores }, runs) {
   const several = new Set([...Object.keys(taps), ...Object.keys(scores)]).size > 1;
   console.log(
     `home menu tap → next screen's first content, ${CPU_SLOWDOWN}× CPU (emulateCPUThrottling), phone ` +
@@ -346,7 +354,8 @@ export function printScreens({ taps, scores }, runs) {
       const verdict = median(values) <= TAP_GOAL_MS ? '✓' : '✖';
       console.log(
         `  ${verdict} ${several ? `[${app}] ` : ''}${tap}: median ${Math.round(median(values))} ms ` +
-          `(${range(values)} ms); runs ${values.map(Math.round).join(', ')}`,
+          `(${range(values)} ms); runs ${values.map(Math.round).join(', ')}` +
+          (unanswered[app]?.[tap] ? `; ${unanswered[app][tap]} tap(s) not answered in 20 s, run again` : ''),
       );
     }
   }

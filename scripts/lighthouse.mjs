@@ -164,7 +164,10 @@ try {
   }
   console.log(`Lighthouse (mobile emulation, simulated 4× CPU and slow 4G), ${RUNS} runs:`);
   for (const [name, values] of Object.entries(scores)) {
-    console.log(`  ${name} ${values.join(', ')}; median ${median(values)}, lowest ${Math.min(...values)}`);
+    const goal = name.endsWith('accessibility') ? 'goal: 100' : 'goal: median 97 or more, none below 95';
+    console.log(
+      `  ${name} ${values.join(', ')}; median ${median(values)}, lowest ${Math.min(...values)} (${goal})`,
+    );
   }
 
   // The screens after the slides (lighthouse-screens.mjs), over a backend with the demo data.
