@@ -23,7 +23,7 @@ import { pathToFileURL } from 'node:url';
 
 import puppeteer from 'puppeteer-core';
 
-import { buildApp, ensureInstalled, findChromium, root, startBackend } from './lib.mjs';
+import { buildApp, ensureInstalled, findChromium, launchChromium, root, startBackend } from './lib.mjs';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
@@ -352,11 +352,7 @@ export async function benchRender() {
   const chromium = findChromium();
   if (appArg < 0 && !existsSync(join(APP_DIR, 'index.html'))) buildApp();
   const backend = await startBackend({ APP_DIR, DEMO_DATA: '1' });
-  const browser = await puppeteer.launch({
-    executablePath: chromium,
-    headless: true,
-    args: ['--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchChromium(puppeteer, chromium);
   try {
     const products = sampleProducts();
     const keys = keySequence(products);

@@ -88,6 +88,23 @@ export function findChromium() {
 }
 
 /**
+ * Headless Chromium through the measuring scripts' puppeteer (passed in: this module runs before
+ * packages are installed), with the flags this machine's closed network needs; the sandbox is
+ * left out only for root, where Chromium refuses to start with it.
+ */
+export function launchChromium(puppeteer, executablePath = findChromium()) {
+  return puppeteer.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-gpu',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+/**
  * Starts the real backend on a free loopback port with a throwaway database and outbox, plus
  * whatever `env` adds. Resolves to its address (always 127.0.0.1, whatever name it prints)
  * and `stop()`, which ends it and removes its files.

@@ -37,7 +37,7 @@ import { fileURLToPath } from 'node:url';
 import { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
-import { buildApp, ensureInstalled, findChromium, root, startBackend } from './lib.mjs';
+import { buildApp, ensureInstalled, findChromium, launchChromium, root, startBackend } from './lib.mjs';
 
 const CPU_SLOWDOWN = 4;
 const IDLE_ON_HOME_MS = 2000;
@@ -393,15 +393,7 @@ async function main() {
     buildApp();
   const backends = { this: await startDemoBackend(appDir) };
   if (against) backends.against = await startDemoBackend(resolve(against));
-  const browser = await puppeteer.launch({
-    executablePath: chromium,
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-gpu',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium(puppeteer, chromium);
   try {
     await pause(3000);
     const apps = Object.fromEntries(Object.entries(backends).map(([name, backend]) => [name, backend.url]));

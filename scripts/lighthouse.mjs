@@ -19,7 +19,7 @@ import { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
 import { measureScreens, printScreens, startDemoBackend } from './lighthouse-screens.mjs';
-import { buildApp, ensureInstalled, findChromium, root, startBackend } from './lib.mjs';
+import { buildApp, ensureInstalled, findChromium, launchChromium, root, startBackend } from './lib.mjs';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
@@ -118,15 +118,7 @@ async function lighthouseRun(browser) {
   }
 }
 
-const browser = await puppeteer.launch({
-  executablePath: chromium,
-  headless: true,
-  args: [
-    '--disable-background-networking',
-    '--disable-gpu',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
-});
+const browser = await launchChromium(puppeteer, chromium);
 // Chromium's own start-up work (its first tab's page) shares the CPU for a few seconds after
 // launch; measured runs must not overlap it.
 await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
