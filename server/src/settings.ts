@@ -187,9 +187,16 @@ function publicKeyOf(privateKey: string): string | null {
 }
 
 /** A fresh VAPID key pair. */
-function newVapidKeys(): VapidKeys {
+export function newVapidKeys(): VapidKeys {
   const ecdh = createECDH('prime256v1');
-  return { publicKey: ecdh.generateKeys('base64url'), privateKey: ecdh.getPrivateKey('base64url') };
+  const publicKey = ecdh.generateKeys('base64url');
+  // The key is a 32-byte number: one with leading zero bytes comes back shorter (one in 256),
+  // and VAPID, like `publicKeyOf`, takes only the whole 32 bytes.
+  const privateKey = ecdh.getPrivateKey();
+  return {
+    publicKey,
+    privateKey: Buffer.concat([Buffer.alloc(32 - privateKey.length), privateKey]).toString('base64url'),
+  };
 }
 
 const pushHost = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;

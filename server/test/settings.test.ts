@@ -8,6 +8,7 @@ import {
   applyEnvFile,
   DEVELOPMENT_SECRETS,
   loadSettings,
+  newVapidKeys,
   parseDuration,
   repoRoot,
   SettingsError,
@@ -337,11 +338,8 @@ test('.env.example is a valid development setup whose upload key matches the app
 
 describe('push settings', () => {
   const pair = () => {
-    const ecdh = createECDH('prime256v1');
-    return {
-      VAPID_PUBLIC_KEY: ecdh.generateKeys('base64url'),
-      VAPID_PRIVATE_KEY: ecdh.getPrivateKey('base64url'),
-    };
+    const { publicKey, privateKey } = newVapidKeys();
+    return { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey };
   };
   /** The public key of a private one, to check that a pair belongs together. */
   const publicOf = (privateKey: string) => {
@@ -349,6 +347,15 @@ describe('push settings', () => {
     ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
     return ecdh.getPublicKey('base64url');
   };
+
+  test('a fresh pair is always whole: the private key 32 bytes, even with leading zeros, and its own', () => {
+    // One private key in 256 starts with a zero byte: 2000 pairs meet one all but surely.
+    for (let i = 0; i < 2000; i++) {
+      const { publicKey, privateKey } = newVapidKeys();
+      assert.equal(Buffer.from(privateKey, 'base64url').length, 32);
+      assert.equal(publicOf(privateKey), publicKey);
+    }
+  });
 
   test('development makes a pair once beside the database, mode 0600, and every later start reads it', () => {
     const first = loadSettings({}, dir).push;

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import { setTimeout as wait } from 'node:timers/promises';
 import { describe, type TestContext, test } from 'node:test';
 import { orderPushPayload } from '../../src/push/order-pushes';
 import { claimPush } from '../../src/repositories/push';
+import { newVapidKeys } from '../../src/settings';
 import { call, DATABASE_KIND, makeApp, type TestApp, testDatabase } from '../helpers';
 import { account } from '../market-fixtures';
 import { type PushService, startPushService } from '../push-service';
@@ -18,13 +18,13 @@ import { type PushService, startPushService } from '../push-service';
 async function twoInstances(ctx: TestContext, claimMs = 60_000) {
   const dir = mkdtempSync(join(tmpdir(), 'kuvana-push-instances-'));
   const database = await testDatabase(join(dir, 'shared.sqlite'));
-  const ecdh = createECDH('prime256v1');
+  const pair = newVapidKeys();
   const env = {
     DATABASE_FILE: join(dir, 'shared.sqlite'),
     ...database.env,
     // One pair for both, as production's settings give it.
-    VAPID_PUBLIC_KEY: ecdh.generateKeys('base64url'),
-    VAPID_PRIVATE_KEY: ecdh.getPrivateKey('base64url'),
+    VAPID_PUBLIC_KEY: pair.publicKey,
+    VAPID_PRIVATE_KEY: pair.privateKey,
     PUSH_SERVICE_HOSTS: '127.0.0.1',
   };
   const options = { push: { sweepMs: 10, queue: { claimMs } } };

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { createECDH } from 'node:crypto';
 import { describe, type TestContext, test } from 'node:test';
 import { SignJWT, importJWK } from 'jose';
 import webpush from 'web-push';
+import { newVapidKeys } from '../../src/settings';
 import { encryptForBrowser, newBrowserKeys, startPushService } from '../push-service';
 
 /**
@@ -10,10 +10,7 @@ import { encryptForBrowser, newBrowserKeys, startPushService } from '../push-ser
  * what a real one refuses and read what the RFCs write, whoever wrote it.
  */
 
-function vapidPair() {
-  const ecdh = createECDH('prime256v1');
-  return { publicKey: ecdh.generateKeys('base64url'), privateKey: ecdh.getPrivateKey('base64url') };
-}
+const vapidPair = newVapidKeys;
 
 async function service(ctx: TestContext) {
   const s = await startPushService();
