@@ -19,6 +19,7 @@ import pg from 'pg';
 import { tsImport } from 'tsx/esm/api';
 
 import { postgresForTests } from './postgres.mjs';
+import { median } from './stats.mjs';
 
 const SUPPLIERS = 2000;
 const PRODUCTS_PER_SUPPLIER = 50;
@@ -133,11 +134,6 @@ export function benchCentres() {
     longitude: REGION.longitude + 0.3 + rnd() * (REGION.dLon - 0.6),
   }));
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 /**
  * For each search, its median time per centre and the mean number of products found; at each

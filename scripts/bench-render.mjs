@@ -24,6 +24,7 @@ import { pathToFileURL } from 'node:url';
 import puppeteer from 'puppeteer-core';
 
 import { buildApp, ensureInstalled, findChromium, launchChromium, root, startBackend } from './lib.mjs';
+import { median, percentile } from './stats.mjs';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
@@ -132,15 +133,6 @@ export function keySequence(products, words = WORDS) {
   return keys;
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
 const ms = (v) => `${Math.round(v)} ms`;
 
 /** In the page: the arrival of the products answer, seen where the app's fetch gets it. */

@@ -13,6 +13,7 @@ import { benchArea } from './bench-area.mjs';
 import { benchInstances } from './bench-instances.mjs';
 import { benchRender } from './bench-render.mjs';
 import { ensureInstalled, startBackend } from './lib.mjs';
+import { percentile } from './stats.mjs';
 
 const PASSWORD = 'bench-demo-pass-1';
 const ACCOUNTS = ['customer@kuvana.test', 'supplier@kuvana.test', 'newsupplier@kuvana.test'];
@@ -58,11 +59,6 @@ async function timedRead(token) {
   await res.arrayBuffer();
   if (res.status !== 200) throw new Error(`account read answered ${res.status}`);
   return performance.now() - started;
-}
-
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 const ms = (v) => `${v.toFixed(1)} ms`;

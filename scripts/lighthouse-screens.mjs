@@ -38,6 +38,7 @@ import { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
 import { buildApp, ensureInstalled, findChromium, launchChromium, root, startBackend } from './lib.mjs';
+import { median } from './stats.mjs';
 
 const CPU_SLOWDOWN = 4;
 const IDLE_ON_HOME_MS = 2000;
@@ -58,11 +59,6 @@ const TAPS = [
   { who: 'customer', card: 'MY_ORDERS', screen: 'page-orders', text: 'ion-title' },
 ];
 
-export const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const range = (values) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
 const pause = (ms) => new Promise((done) => setTimeout(done, ms));
 

@@ -7,7 +7,8 @@
 //    viewport and a cold cache; 5 runs, median and range, beside the static first paint;
 // 2. Lighthouse (default mobile emulation, its simulated throttling: 4× CPU, slow 4G) on the
 //    welcome slides (a navigation) and the home menu (the Skip tap as a timespan, then a
-//    snapshot); 5 runs, each score and the median. The aim is 95 or more.
+//    snapshot); 5 runs, each score, the median and the lowest. The aim is a median of 97, none
+//    below 95.
 // 3. The home menu's taps into the next screens and Lighthouse on the screens after it: see
 //    lighthouse-screens.mjs.
 // `--no-build` reuses dist/ when it exists; `--runs N` changes the number of runs.
@@ -19,6 +20,7 @@ import { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
 import { measureScreens, printScreens, startDemoBackend } from './lighthouse-screens.mjs';
+import { median } from './stats.mjs';
 import { buildApp, ensureInstalled, findChromium, launchChromium, root, startBackend } from './lib.mjs';
 
 const runsArg = process.argv.indexOf('--runs');
@@ -37,11 +39,6 @@ if (!process.argv.includes('--no-build') || !existsSync(join(root, 'dist/app/bro
 const backend = await startBackend();
 const url = backend.url;
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const summary = (values, unit = '') =>
   `median ${Math.round(median(values))}${unit} (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}${unit})`;
 
